@@ -1,12 +1,5 @@
 // Memory implementations of the platform capabilities, for tests.
-import type {
-  Connectivity,
-  Lifecycle,
-  LifecycleEvent,
-  NetState,
-  PrefStore,
-  SecureStore,
-} from './types.ts'
+import type { Connectivity, Lifecycle, LifecycleEvent, NetState, PrefStore, SecureStore } from './types.ts'
 
 export class MemoryPrefStore implements PrefStore {
   readonly data = new Map<string, unknown>()

@@ -88,6 +88,8 @@ export interface NetState {
   online: boolean
   /** Connection type where the platform tells it ("wifi", "cellular", "ethernet", "none", "unknown"). */
   type: string
+  /** Effective speed class ("4g", "3g", "2g", "slow-2g") where the platform tells it. */
+  effectiveType?: string
 }
 
 export interface Connectivity {

@@ -1,0 +1,21 @@
+// A platform for tests: memory stores and events, real HTTP (tests talk to the local server).
+// Works under Node and in the browser.
+import { FetchHttp } from './http.ts'
+import type { Platform } from './index.ts'
+import { MemoryConnectivity, MemoryLifecycle, MemoryPrefStore, MemorySecureStore } from './memory.ts'
+import { FetchUploader } from './upload.ts'
+
+export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  const http = overrides.http ?? new FetchHttp()
+  return {
+    prefs: new MemoryPrefStore(),
+    secure: new MemorySecureStore(),
+    http,
+    uploader: new FetchUploader(http),
+    net: new MemoryConnectivity(),
+    life: new MemoryLifecycle(),
+    appVersion: '0.0.0-test',
+    platformName: 'web',
+    ...overrides,
+  }
+}
