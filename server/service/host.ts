@@ -115,8 +115,16 @@ export interface Host {
   friendState(userId: string, otherId: string): number | null
 
   // realtime channels and messages
-  /** Sends a persistent channel message as the system user (or the given sender) and delivers it live. */
-  channelMessageSend(channelId: string, content: object, opts?: { senderId?: string; username?: string; code?: number }): StoredMessage
+  /**
+   * Sends a persistent channel message as the system user (or the given sender) and delivers it live.
+   * With persistent false the message is only delivered live, not stored (e.g. read marks, which would
+   * otherwise crowd real messages out of the history).
+   */
+  channelMessageSend(
+    channelId: string,
+    content: object,
+    opts?: { senderId?: string; username?: string; code?: number; persistent?: boolean },
+  ): StoredMessage
   /** Stored messages of a channel, newest first. */
   channelMessages(channelId: string, limit: number, beforeCreateTime?: number): StoredMessage[]
   /** Replaces a stored message's content (as an update) and delivers the update live. */
@@ -125,10 +133,28 @@ export interface Host {
   directChannelId(a: string, b: string): string
   /** The channel id of a group's chat. */
   groupChannelId(groupId: string): string
-  /** Lets the service see, change or refuse a member's outgoing channel message before it is stored. */
-  onBeforeChannelMessage(hook: (ctx: CallContext, channelId: string, content: Record<string, unknown>, update: boolean) => Record<string, unknown> | null): void
+  /**
+   * Lets the service see, change or refuse a member's outgoing channel message before it is stored.
+   * On an update, messageId names the message being updated. The hook refuses by returning null or by
+   * throwing an RpcError, whose message the sender gets as the realtime error's message.
+   */
+  onBeforeChannelMessage(
+    hook: (
+      ctx: CallContext,
+      channelId: string,
+      content: Record<string, unknown>,
+      update: boolean,
+      messageId?: string,
+    ) => Record<string, unknown> | null,
+  ): void
   /** Called after a message is stored and delivered. */
   onAfterChannelMessage(hook: (msg: StoredMessage) => void): void
+  /**
+   * Called when a user joins a realtime channel (type 1 room, 2 direct, 3 group; target as sent), after the
+   * transport's own checks. Return false to refuse the join. Used to list a direct chat the moment a user
+   * opens it, before any message.
+   */
+  onChannelJoin?(hook: (ctx: CallContext, channelId: string, type: number, target: string) => boolean | void): void
   /** Realtime session ids currently joined to a channel, by user. */
   channelMembersOnline(channelId: string): Presence[]
 
