@@ -113,6 +113,8 @@ export interface Host {
 
   // friends (states as the REST API: 0 friend, 1 invite sent, 2 invite received, 3 blocked)
   friendState(userId: string, otherId: string): number | null
+  /** Ids of the users with whom the user has the given state (default 0, mutual friends). */
+  friendIds(userId: string, state?: number): string[]
 
   // realtime channels and messages
   /**
