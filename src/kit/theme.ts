@@ -1,0 +1,86 @@
+import { createTheme, type Theme } from '@mui/material/styles'
+
+/** The app's colours; every screen draws from these. */
+export const palette = {
+  gold: '#E6B94A',
+  onGold: '#241A00',
+  secondary: '#B8892A',
+  page: '#0D0C0A',
+  surface: '#17150F',
+  raised: '#242018',
+  text: '#F4EEDF',
+  muted: '#B0A68F',
+  error: '#FF7A6B',
+  /** Selection indicator of the bottom bar and the rail: the accent at 25 %. */
+  indicator: 'rgba(230, 185, 74, 0.25)',
+  // Roles the dark scheme derives from the gold seed and keeps as derived.
+  inverseSurface: '#EAE1D4',
+  inverseOnSurface: '#34302A',
+  dialog: '#201D16',
+} as const
+
+/** The rail's look; the home screen's wide layout builds the rail from it. */
+export const railStyle = {
+  background: palette.surface,
+  indicator: palette.indicator,
+  labelSize: 12,
+  labelColor: palette.muted,
+  selectedLabelColor: palette.gold,
+  selectedLabelWeight: 700,
+  selectedIconColor: palette.gold,
+} as const
+
+/**
+ * The whole app's dark theme. `textScale` is the user's text-size factor; the browser's own
+ * font size (the system factor) still applies because sizes are in rem.
+ */
+export function quilloTheme(textScale = 1): Theme {
+  const rounded = { borderRadius: 8 }
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: palette.gold, contrastText: palette.onGold },
+      secondary: { main: palette.secondary, contrastText: palette.onGold },
+      error: { main: palette.error, contrastText: '#000000' },
+      background: { default: palette.page, paper: palette.surface },
+      text: { primary: palette.text, secondary: palette.muted },
+      divider: palette.raised,
+    },
+    typography: { fontSize: 14 * textScale },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: palette.page } } },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent' },
+        styleOverrides: {
+          root: { backgroundColor: palette.page, color: palette.gold, backgroundImage: 'none' },
+        },
+      },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: palette.surface } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            '&.Mui-selected > svg:first-of-type': {
+              backgroundColor: palette.indicator,
+              borderRadius: 16,
+              padding: '4px 20px',
+              boxSizing: 'content-box',
+            },
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: palette.raised } } },
+      MuiButton: { styleOverrides: { root: rounded } },
+      MuiToggleButton: { styleOverrides: { root: rounded } },
+      MuiToggleButtonGroup: { styleOverrides: { root: rounded } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: palette.dialog, borderRadius: 28 } } },
+      MuiDrawer: { styleOverrides: { paper: { backgroundColor: palette.dialog } } },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: palette.raised } } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: palette.inverseSurface, color: palette.inverseOnSurface },
+        },
+      },
+    },
+  })
+}

@@ -1,0 +1,120 @@
+import { useEffect, useLayoutEffect, useRef } from 'react'
+import Box from '@mui/material/Box'
+import { palette } from './theme.ts'
+
+export const wheelItemHeight = 36
+
+export interface WheelItem {
+  value: number
+  label: string
+}
+
+/**
+ * One scroll-snapping wheel column. The chosen item is the one that stops in the middle band;
+ * tapping an item also chooses it.
+ */
+export function WheelColumn({
+  items,
+  value,
+  onChange,
+  height,
+  label,
+}: {
+  items: readonly WheelItem[]
+  value: number
+  onChange: (value: number) => void
+  height: number
+  label: string
+}) {
+  const ref = useRef<HTMLDivElement>(null)
+  const pad = (height - wheelItemHeight) / 2
+  const index = Math.max(
+    0,
+    items.findIndex((i) => i.value === value),
+  )
+
+  // Follow the held value after every render, also when another column's change clamped it.
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!el) return
+    const top = index * wheelItemHeight
+    if (Math.abs(el.scrollTop - top) > 1) el.scrollTo({ top, behavior: 'instant' })
+  })
+
+  useEffect(() => {
+    const el = ref.current
+    if (!el) return
+    const settle = () => {
+      const i = Math.max(0, Math.min(items.length - 1, Math.round(el.scrollTop / wheelItemHeight)))
+      const item = items[i]
+      if (item && item.value !== value) onChange(item.value)
+    }
+    el.addEventListener('scrollend', settle)
+    return () => el.removeEventListener('scrollend', settle)
+  }, [items, value, onChange])
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, height }}>
+      <Box
+        aria-hidden="true"
+        sx={{
+          position: 'absolute',
+          left: 4,
+          right: 4,
+          top: pad,
+          height: wheelItemHeight,
+          borderRadius: '8px',
+          backgroundColor: palette.raised,
+          pointerEvents: 'none',
+        }}
+      />
+      <Box
+        ref={ref}
+        role="listbox"
+        aria-label={label}
+        tabIndex={0}
+        onKeyDown={(e) => {
+          const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0
+          const next = items[index + step]
+          if (step !== 0 && next) {
+            e.preventDefault()
+            onChange(next.value)
+          }
+        }}
+        sx={{
+          position: 'relative',
+          height,
+          overflowY: 'auto',
+          scrollSnapType: 'y mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          maskImage: 'linear-gradient(to bottom, transparent, #000 30%, #000 70%, transparent)',
+          outline: 'none',
+        }}
+      >
+        <Box sx={{ height: pad }} />
+        {items.map((item) => (
+          <Box
+            key={item.value}
+            role="option"
+            aria-selected={item.value === value}
+            onClick={() => onChange(item.value)}
+            sx={{
+              height: wheelItemHeight,
+              lineHeight: `${wheelItemHeight}px`,
+              textAlign: 'center',
+              scrollSnapAlign: 'center',
+              cursor: 'pointer',
+              fontSize: (t) => t.typography.pxToRem(19),
+              color: item.value === value ? 'text.primary' : 'text.secondary',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {item.label}
+          </Box>
+        ))}
+        <Box sx={{ height: pad }} />
+      </Box>
+    </Box>
+  )
+}
