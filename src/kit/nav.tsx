@@ -1,0 +1,243 @@
+// The page navigator: every screen is a page on a stack. A page awaits the value the page it
+// pushed pops; dialogs and bottom sheets return values the same way. The root navigator follows
+// the browser history, so the phone's Back closes the top dialog or pops the top page.
+import { Box, Dialog, Drawer } from '@mui/material'
+import { keyframes } from '@mui/material/styles'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react'
+import { NavController, type OverlayEntry, type Owner, type PageEntry } from './navState.ts'
+
+export interface PushOptions {
+  /** Slide the page in (default). False shows it at once. */
+  transition?: boolean
+}
+
+export interface OverlayOptions {
+  /** False: neither a tap outside, Escape nor Back closes it; only its own close does. */
+  dismissible?: boolean
+}
+
+/** What a page (or a dialog's content) can do with the navigator it sits in. */
+export interface NavHandle {
+  /** Resolves with the value the pushed page pops; undefined when it went by Back or was removed. */
+  push<T>(page: ReactNode, opts?: PushOptions): Promise<T | undefined>
+  /** Pops this page (inside a dialog or sheet: closes it) with the value. The first page stays. */
+  pop(value?: unknown): void
+  /**
+   * Puts a page in this page's place. This page's push resolves with undefined at once; the
+   * returned promise is the new page's result.
+   */
+  replace<T>(page: ReactNode, opts?: PushOptions): Promise<T | undefined>
+  /** Replaces the whole stack with one page; every open page, dialog and sheet ends with undefined. */
+  replaceAll(page: ReactNode): void
+  /** There is a page below the top one to go back to. */
+  canPop(): boolean
+  /** This page (or dialog) is the topmost thing of its navigator, and of the navigators around it. */
+  isTop(): boolean
+  showDialog<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    opts?: OverlayOptions,
+  ): Promise<T | undefined>
+  /** A modal bottom sheet, with the same contract as showDialog. */
+  showSheet<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    opts?: OverlayOptions,
+  ): Promise<T | undefined>
+}
+
+interface Scope {
+  controller: NavController
+  owner: Owner
+  parent: Scope | null
+  handle: NavHandle
+}
+
+const ScopeContext = createContext<Scope | null>(null)
+
+function reducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+}
+
+function makeScope(controller: NavController, owner: Owner, parent: Scope | null): Scope {
+  // From a dialog, page operations act on the page beneath it (the top page).
+  const pageId = () => (owner.kind === 'page' ? owner.id : (controller.getState().pages.at(-1)?.id ?? -1))
+  const slide = (opts?: PushOptions) => (opts?.transition ?? true) && !reducedMotion()
+  const scope: Scope = {
+    controller,
+    owner,
+    parent,
+    handle: {
+      push: (page, opts) => controller.push(page, slide(opts)),
+      pop: (value) =>
+        owner.kind === 'page' ? controller.pop(owner.id, value) : controller.closeOverlay(owner.id, value),
+      replace: (page, opts) => controller.replace(pageId(), page, slide(opts)),
+      replaceAll: (page) => controller.replaceAll(page),
+      canPop: () => controller.canPop(),
+      isTop: () => controller.isTop(owner) && (parent?.handle.isTop() ?? true),
+      showDialog: (render, opts) => controller.showOverlay('dialog', render, opts?.dismissible ?? true),
+      showSheet: (render, opts) => controller.showOverlay('sheet', render, opts?.dismissible ?? true),
+    },
+  }
+  return scope
+}
+
+const slideIn = keyframes`
+  from { transform: translateX(100%); }
+  to { transform: translateX(0); }
+`
+
+export interface NavigatorProps {
+  /** The first page; read once, when the navigator mounts. */
+  initial: ReactNode
+  /**
+   * A navigator inside a page (the wide layout's right pane). Its pages make no history entries;
+   * its dialogs and sheets do, so Back still closes them first.
+   */
+  nested?: boolean
+}
+
+export function Navigator({ initial, nested = false }: NavigatorProps) {
+  const parent = useContext(ScopeContext)
+  const [controller] = useState(
+    () => new NavController(initial, !nested, nested ? (parent?.controller.history ?? null) : null),
+  )
+  const state = useSyncExternalStore(controller.subscribe, controller.getState)
+  useEffect(() => controller.mount(), [controller])
+
+  const { pages, overlays } = state
+  const top = pages.length - 1
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {pages.map((entry, i) => (
+        <PageView
+          key={entry.id}
+          controller={controller}
+          entry={entry}
+          parent={parent}
+          top={i === top}
+          // The page below stays in view while the new one slides over it.
+          visible={i === top || (i === top - 1 && pages[top]?.entering === true)}
+        />
+      ))}
+      {overlays.map((entry) => (
+        <OverlayView key={entry.id} controller={controller} entry={entry} parent={parent} />
+      ))}
+    </Box>
+  )
+}
+
+function PageView(props: {
+  controller: NavController
+  entry: PageEntry
+  parent: Scope | null
+  top: boolean
+  visible: boolean
+}) {
+  const { controller, entry, parent, top, visible } = props
+  const scope = useMemo(
+    () => makeScope(controller, { kind: 'page', id: entry.id }, parent),
+    [controller, entry.id, parent],
+  )
+  const onAnimationEnd = (e: AnimationEvent) => {
+    if (e.target === e.currentTarget) controller.settled(entry.id)
+  }
+  return (
+    <Box
+      data-nav-page=""
+      aria-hidden={visible ? undefined : true}
+      inert={!top}
+      onAnimationEnd={onAnimationEnd}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        // Hidden pages keep their state, layout and scroll position but are not painted.
+        visibility: visible ? 'visible' : 'hidden',
+        contentVisibility: visible ? 'visible' : 'hidden',
+        animation: entry.entering ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
+      }}
+    >
+      <ScopeContext.Provider value={scope}>{entry.node}</ScopeContext.Provider>
+    </Box>
+  )
+}
+
+function OverlayView({
+  controller,
+  entry,
+  parent,
+}: {
+  controller: NavController
+  entry: OverlayEntry
+  parent: Scope | null
+}) {
+  const scope = useMemo(
+    () => makeScope(controller, { kind: 'overlay', id: entry.id }, parent),
+    [controller, entry.id, parent],
+  )
+  const onClose = entry.dismissible ? () => entry.close(undefined) : undefined
+  const transition = { onExited: () => controller.removeOverlay(entry.id) }
+  const content = <ScopeContext.Provider value={scope}>{entry.render(entry.close)}</ScopeContext.Provider>
+  if (entry.kind === 'sheet') {
+    return (
+      <Drawer anchor="bottom" open={entry.open} onClose={onClose} slotProps={{ transition }}>
+        {content}
+      </Drawer>
+    )
+  }
+  return (
+    <Dialog open={entry.open} onClose={onClose} slotProps={{ transition }}>
+      {content}
+    </Dialog>
+  )
+}
+
+function useScope(): Scope {
+  const scope = useContext(ScopeContext)
+  if (!scope) throw new Error('useNav outside a Navigator')
+  return scope
+}
+
+/** The nearest navigator, as seen from the calling page (or dialog). */
+export function useNav(): NavHandle {
+  return useScope().handle
+}
+
+/** The root navigator, from the page of it that holds the caller. */
+export function useRootNav(): NavHandle {
+  let scope = useScope()
+  while (scope.parent) scope = scope.parent
+  return scope.handle
+}
+
+/**
+ * A test to run after an await: true while the calling component is mounted and its page
+ * (or dialog) is still shown, false once it was popped, replaced or closed.
+ */
+export function useMounted(): () => boolean {
+  const scope = useContext(ScopeContext)
+  const mounted = useRef(false)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+  return useCallback(() => mounted.current && (scope ? scope.controller.isShown(scope.owner) : true), [scope])
+}
+
+/** The same test as useMounted, named for the page's side of it. */
+export const useIsShown = useMounted
