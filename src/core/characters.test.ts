@@ -43,7 +43,9 @@ describe('characters', () => {
   })
 
   it('decodes the list and fails the whole answer on a bad item', () => {
-    expect(CharacterInfo.listFrom({ items: [{ code: 'B01', kind: 'M', ver: 2.7 }] })).toEqual([info('B01', 2)])
+    expect(CharacterInfo.listFrom({ items: [{ code: 'B01', kind: 'M', ver: 2.7 }] })).toEqual([
+      info('B01', 2),
+    ])
     expect(CharacterInfo.listFrom({})).toEqual([])
     expect(() => CharacterInfo.listFrom({ items: [{ code: 'B01', ver: 1 }] })).toThrow(TypeError)
     expect(() => CharacterInfo.listFrom({ items: [{ code: 'B01', kind: 'M', ver: '2' }] })).toThrow(TypeError)
@@ -61,7 +63,9 @@ describe('characters', () => {
     expect(await changeCount(c, () => c.load(fetch))).toBe(0)
     list.push(info('B02', 2))
     let answer
-    expect(await changeCount(c, async () => (answer = await c.load(fetch, { kind: characterKinds[0] })))).toBe(1)
+    expect(
+      await changeCount(c, async () => (answer = await c.load(fetch, { kind: characterKinds[0] }))),
+    ).toBe(1)
     expect(answer).toEqual({ codes: ['B01', 'NEW', 'B02'], fromServer: true })
     expect(c.versionOf('B02')).toBe(2)
     expect(c.versionOf('C01')).toBe(1)
@@ -74,7 +78,10 @@ describe('characters', () => {
     const failing = async () => {
       throw new Error('down')
     }
-    expect(await c.load(failing, { kind: characterKinds[2] })).toEqual({ codes: ['AI01', 'AI02'], fromServer: false })
+    expect(await c.load(failing, { kind: characterKinds[2] })).toEqual({
+      codes: ['AI01', 'AI02'],
+      fromServer: false,
+    })
     expect(await c.load(failing)).toEqual({ codes: ['AI01', 'AI02', 'B01', 'B02', 'C01'], fromServer: false })
   })
 })

@@ -38,9 +38,15 @@ export class CharacterInfo {
     if (items === undefined || items === null) return []
     if (!Array.isArray(items)) throw new TypeError('character list: "items" is not a list')
     return items.map((item: unknown) => {
-      if (typeof item !== 'object' || item === null) throw new TypeError('character list: item is not an object')
+      if (typeof item !== 'object' || item === null)
+        throw new TypeError('character list: item is not an object')
       const { code, kind, ver } = item as { code?: unknown; kind?: unknown; ver?: unknown }
-      if (typeof code !== 'string' || typeof kind !== 'string' || typeof ver !== 'number' || !Number.isFinite(ver)) {
+      if (
+        typeof code !== 'string' ||
+        typeof kind !== 'string' ||
+        typeof ver !== 'number' ||
+        !Number.isFinite(ver)
+      ) {
         throw new TypeError('character list: bad item')
       }
       return new CharacterInfo(code, Math.trunc(ver))
