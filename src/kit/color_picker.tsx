@@ -45,7 +45,12 @@ function Spectrum({ color, onPick }: { color: Rgb; onPick: (c: Rgb) => void }) {
   }
   const handlers = (onBar: boolean) => ({
     onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
-      e.currentTarget.setPointerCapture(e.pointerId)
+      // Keeps a drag that leaves the pad picking; a pointer that is already gone cannot be captured.
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId)
+      } catch {
+        /* picking still works without capture */
+      }
       pickAt(e, onBar)
     },
     onPointerMove: (e: ReactPointerEvent<HTMLDivElement>) => {
