@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { createRef, useEffect, useState } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-react'
@@ -184,12 +184,13 @@ describe('Navigator', () => {
   })
 
   it('gives pages of a nested navigator their own stack and the root beside it', async () => {
+    const pane = createRef<NavHandle>()
     function Home() {
       return (
         <div style={{ display: 'flex', height: 400 }}>
           <Page name="list" />
           <div style={{ position: 'relative', flex: 1 }}>
-            <Navigator nested initial={<Page name="pane" />} />
+            <Navigator nested ref={pane} initial={<Page name="pane" />} />
           </div>
         </div>
       )
@@ -219,5 +220,15 @@ describe('Navigator', () => {
     seen('room').nav.pop(7)
     expect(await inPane).toBe(7)
     await expect.element(page.getByText('pane', { exact: true })).toBeVisible()
+
+    // From outside: cut the pane back to its first page, then show another one there.
+    const first = pane.current!.push(<Page name="chat" />, { transition: false })
+    await expect.element(page.getByText('chat', { exact: true })).toBeVisible()
+    pane.current!.popToFirst()
+    expect(await first).toBeUndefined()
+    void pane.current!.push(<Page name="friend" />, { transition: false })
+    await expect.element(page.getByText('friend', { exact: true })).toBeVisible()
+    await expect.element(page.getByText('chat', { exact: true })).not.toBeInTheDocument()
+    expect(seen('friend').nav.canPop()).toBe(true)
   })
 })

@@ -8,12 +8,14 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useImperativeHandle,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type AnimationEvent,
   type ReactNode,
+  type Ref,
 } from 'react'
 import { NavController, type OverlayEntry, type Owner, type PageEntry } from './navState.ts'
 
@@ -38,6 +40,8 @@ export interface NavHandle {
    * returned promise is the new page's result.
    */
   replace<T>(page: ReactNode, opts?: PushOptions): Promise<T | undefined>
+  /** Pops every page above the navigator's first page (they resolve with undefined). */
+  popToFirst(): void
   /** Replaces the whole stack with one page; every open page, dialog and sheet ends with undefined. */
   replaceAll(page: ReactNode): void
   /** There is a page below the top one to go back to. */
@@ -82,6 +86,7 @@ function makeScope(controller: NavController, owner: Owner, parent: Scope | null
         owner.kind === 'page' ? controller.pop(owner.id, value) : controller.closeOverlay(owner.id, value),
       replace: (page, opts) => controller.replace(pageId(), page, slide(opts)),
       replaceAll: (page) => controller.replaceAll(page),
+      popToFirst: () => controller.popToFirst(),
       canPop: () => controller.canPop(),
       isTop: () => controller.isTop(owner) && (parent?.handle.isTop() ?? true),
       showDialog: (render, opts) => controller.showOverlay('dialog', render, opts?.dismissible ?? true),
@@ -96,6 +101,23 @@ const slideIn = keyframes`
   to { transform: translateX(0); }
 `
 
+/** The navigator as seen from outside it: page operations act on its top page. */
+function navigatorHandle(controller: NavController, parent: Scope | null): NavHandle {
+  const topId = () => controller.getState().pages.at(-1)?.id ?? -1
+  const scopeOfTop = () => makeScope(controller, { kind: 'page', id: topId() }, parent).handle
+  return {
+    push: (page, opts) => scopeOfTop().push(page, opts),
+    pop: (value) => controller.pop(topId(), value),
+    replace: (page, opts) => scopeOfTop().replace(page, opts),
+    replaceAll: (page) => controller.replaceAll(page),
+    popToFirst: () => controller.popToFirst(),
+    canPop: () => controller.canPop(),
+    isTop: () => parent?.handle.isTop() ?? true,
+    showDialog: (render, opts) => controller.showOverlay('dialog', render, opts?.dismissible ?? true),
+    showSheet: (render, opts) => controller.showOverlay('sheet', render, opts?.dismissible ?? true),
+  }
+}
+
 export interface NavigatorProps {
   /** The first page; read once, when the navigator mounts. */
   initial: ReactNode
@@ -104,15 +126,18 @@ export interface NavigatorProps {
    * its dialogs and sheets do, so Back still closes them first.
    */
   nested?: boolean
+  /** Hands the navigator to code outside it (the detail pane that shows pages in it). */
+  ref?: Ref<NavHandle | null>
 }
 
-export function Navigator({ initial, nested = false }: NavigatorProps) {
+export function Navigator({ initial, nested = false, ref }: NavigatorProps) {
   const parent = useContext(ScopeContext)
   const [controller] = useState(
     () => new NavController(initial, !nested, nested ? (parent?.controller.history ?? null) : null),
   )
   const state = useSyncExternalStore(controller.subscribe, controller.getState)
   useEffect(() => controller.mount(), [controller])
+  useImperativeHandle(ref, () => navigatorHandle(controller, parent), [controller, parent])
 
   const { pages, overlays } = state
   const top = pages.length - 1

@@ -103,6 +103,15 @@ export class NavController {
     })
   }
 
+  /** Pops every page above the first one; their pushes resolve with undefined. */
+  popToFirst(): void {
+    const pages = this._state.pages
+    const first = pages[0]
+    if (!first || pages.length <= 1) return
+    this._set({ ...this._state, pages: [first] })
+    for (const p of pages.slice(1).reverse()) this._resolve(p.id, undefined)
+  }
+
   /** The whole stack becomes this one page; every page and overlay ends with undefined. */
   replaceAll(node: ReactNode): void {
     const { pages, overlays } = this._state
