@@ -19,6 +19,8 @@ interface Item {
 // before it. Nothing ever clears the queue.
 let queue: Item[] = []
 let closing = new Set<number>()
+// Toasts a host has put on screen; only those fade out, the others just leave the queue.
+let shown = new Set<number>()
 let nextId = 1
 const listeners = new Set<() => void>()
 let snapshot = { head: undefined as Item | undefined, closing: false }
@@ -37,6 +39,7 @@ function subscribe(l: () => void) {
 function remove(id: number) {
   queue = queue.filter((i) => i.id !== id)
   closing.delete(id)
+  shown.delete(id)
   publish()
 }
 
@@ -48,7 +51,7 @@ export function toast(text: string): ToastHandle {
   return {
     close() {
       if (!queue.includes(item)) return
-      if (queue[0] === item) {
+      if (queue[0] === item && shown.has(item.id)) {
         closing.add(item.id)
         publish()
       } else {
@@ -64,6 +67,7 @@ export function ToastHost() {
   // The head stays in the queue until its exit transition ends, so its text does not vanish mid-fade.
   useEffect(() => {
     if (!head || isClosing) return
+    shown.add(head.id)
     return clock.setTimeout(() => {
       closing.add(head.id)
       publish()
@@ -88,5 +92,6 @@ export function ToastHost() {
 export function _resetToasts(): void {
   queue = []
   closing = new Set()
+  shown = new Set()
   publish()
 }
