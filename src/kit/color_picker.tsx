@@ -1,4 +1,4 @@
-import { useCallback, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react'
+import { useCallback, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ToggleButton from '@mui/material/ToggleButton'
@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography'
 import BorderClearIcon from '@mui/icons-material/BorderClear'
 import AutoFixHighIcon from '@mui/icons-material/AutoFixHigh'
 import { bubbleCode, bubbleOf, bubblePresets, hexOf, hslToRgb, rgbToHsl, type Rgb } from './bubble_color.ts'
+import { CharacterAvatar } from './avatar.tsx'
 
 export type _Part = 'bubble' | 'text' | 'border'
 
@@ -111,13 +112,12 @@ function Spectrum({ color, onPick }: { color: Rgb; onPick: (c: Rgb) => void }) {
 export interface BubbleColorPickerProps {
   code: string
   onChanged: (code: string) => void
+  /** The user's avatar string, shown beside the sample. */
   avatar: string
-  /** The avatar view beside the sample; the app passes its character avatar. */
-  renderAvatar?: (avatar: string, size: number) => ReactNode
 }
 
 /** Edits the three colours of a bubble code; the caller holds the code and rebuilds with each change. */
-export function BubbleColorPicker({ code, onChanged, avatar, renderAvatar }: BubbleColorPickerProps) {
+export function BubbleColorPicker({ code, onChanged, avatar }: BubbleColorPickerProps) {
   const [part, setPart] = useState<_Part>('bubble')
   const bc = bubbleOf(code)
   const customText = code.includes('/')
@@ -133,11 +133,7 @@ export function BubbleColorPicker({ code, onChanged, avatar, renderAvatar }: Bub
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        {renderAvatar ? (
-          renderAvatar(avatar, 32)
-        ) : (
-          <Box sx={{ width: 32, height: 32, borderRadius: '7px', bgcolor: 'divider', flex: 'none' }} />
-        )}
+        <CharacterAvatar avatar={avatar} size={32} />
         <Box
           data-testid="bubble-sample"
           style={{ ...bc.decoration(), color: hexOf(bc.text), padding: '8px 12px', marginLeft: 8 }}
