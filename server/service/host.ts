@@ -180,7 +180,11 @@ export interface Host {
   matchExists(matchId: string): boolean
 
   // media
-  /** Hands out a one-use PUT path for a file of at most maxBytes, stored under kind ("media", "sns", "docs", "brief", "avatars") with the given file name (server-chosen, plain token + allowed extension). */
+  /**
+   * Hands out a one-use PUT path for a file of at most maxBytes, stored under kind ("media", "sns", "docs", "brief", "avatars") with the given file name (server-chosen, plain token + allowed extension).
+   * Names are flat: a download URL's sub-folders map to "_" in the name, so GET /media/<day>/<id>.jpg
+   * serves the "media" file "<day>_<id>.jpg" and /media/k/<day>/<id>.png the file "k_<day>_<id>.png".
+   */
   uploadGrant(opts: { kind: string; name: string; maxBytes: number; contentTypes?: string[]; ttlMs?: number; userId: string; onDone?: (bytes: number) => void }): UploadGrant
   /** Whether a stored media file exists. */
   mediaExists(kind: string, name: string): boolean
