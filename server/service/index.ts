@@ -1,4 +1,13 @@
 // Every module of the service's procedures. A module adds itself here.
 import type { ServiceModule } from './host.ts'
+import { roomsModule } from './rooms.ts'
+import { messagesModule } from './messages.ts'
+import { mediaModule } from './media.ts'
+import { peopleModule } from './people.ts'
 
-export const modules: ServiceModule[] = []
+export const modules: ServiceModule[] = [
+  roomsModule,
+  messagesModule,
+  mediaModule,
+  peopleModule,
+]
