@@ -1,7 +1,32 @@
+// Start-up, in its fixed order.
+import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { QuilloApp } from './app/quillo_app.tsx'
+import { _startDiagnostics } from './app/start_diagnostics.ts'
+import { runChannelWindowIfAny } from './channels/window.ts'
+import { CharacterCatalog } from './core/characters.ts'
+import { AppPrefs } from './core/prefs.ts'
+import { browserPlatform } from './platform/browser.ts'
+import { setPlatform } from './platform/index.ts'
 
-function Placeholder() {
-  return <div style={{ color: '#F4EEDF', fontFamily: 'sans-serif', padding: 24 }}>Vel Tra</div>
+export async function main(): Promise<void> {
+  setPlatform(browserPlatform())
+  // The PDF renderer loads with the first document that needs it, keeping it out of the first bundle.
+  if (await runChannelWindowIfAny()) return
+  if (await runChannelWindowIfAny()) {
+    window.close()
+    return
+  }
+  await AppPrefs.load()
+  await CharacterCatalog.instance.loadBundled()
+  _startDiagnostics()
+  const root = document.getElementById('root')
+  if (!root) throw new Error('no #root element')
+  createRoot(root).render(
+    <StrictMode>
+      <QuilloApp />
+    </StrictMode>,
+  )
 }
 
-createRoot(document.getElementById('root')!).render(<Placeholder />)
+void main()
