@@ -11,8 +11,10 @@ import { startServer } from '../app.ts'
 
 export type Server = Awaited<ReturnType<typeof startServer>>
 
+export const SERVER_KEY = '0123456789abcdef0123456789abcdef'
+
 export function newServer(): Promise<Server> {
-  return startServer({ port: 0, host: '127.0.0.1', data: ':memory:', testMode: true })
+  return startServer({ port: 0, host: '127.0.0.1', data: ':memory:', testMode: true, serverKey: SERVER_KEY })
 }
 
 export const PASSWORD = 'passw0rd1'
@@ -28,7 +30,7 @@ export interface TestUser {
 let counter = 0
 
 export async function newUser(srv: Server, displayName?: string): Promise<TestUser> {
-  const client = new Client('defaultkey', '127.0.0.1', String(srv.port), false, 7000, false)
+  const client = new Client(SERVER_KEY, '127.0.0.1', String(srv.port), false, 7000, false)
   const username = `user${process.pid % 1000}x${++counter}`
   const session = await client.authenticateEmail(`${username}@example.com`, PASSWORD, true, username)
   if (displayName) await client.updateAccount(session, { display_name: displayName })
