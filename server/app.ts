@@ -1,0 +1,221 @@
+// The local chat server: one HTTP server for the REST gateway, the realtime socket, media and the
+// built app, over one SQLite store, running the service's procedure modules.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { mkdtempSync, existsSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve, sep } from 'node:path'
+import type { Host, ServiceModule } from './service/host.ts'
+import { modules as serviceModules } from './service/index.ts'
+import { HostImpl } from './host_impl.ts'
+import { HttpError, baseHeaders, sendError, sendJson } from './http_util.ts'
+import { MEDIA_KINDS, Media, serveFile } from './media.ts'
+import { Hub } from './realtime.ts'
+import { Rest } from './rest.ts'
+import { Store, openDb } from './store.ts'
+
+export interface ServerOptions {
+  port: number
+  host: string
+  /** Data folder, or ':memory:' for a throw-away store (tests). */
+  data: string
+  testMode: boolean
+  /** Folder of the built app served at "/"; nothing is served when absent. */
+  staticDir?: string
+  serverKey?: string
+  httpKey?: string
+  /** Session-signing keys. */
+  encryptionKey?: string
+  refreshEncryptionKey?: string
+  tokenExpirySec?: number
+  refreshExpirySec?: number
+  /** Extra procedure modules after the service's own (tests register their probes here). */
+  modules?: ServiceModule[]
+  /** Silences the server log (tests). */
+  quiet?: boolean
+}
+
+export interface RunningServer {
+  port: number
+  url: string
+  host: Host
+  close(): Promise<void>
+}
+
+export const DEFAULTS = {
+  serverKey: '6f1c2a9e4b7d3085c1e2f4a6b8d0e3c5',
+  httpKey: 'defaulthttpkey',
+  encryptionKey: 'defaultencryptionkey',
+  refreshEncryptionKey: 'defaultrefreshencryptionkey',
+  tokenExpirySec: 3600,
+  refreshExpirySec: 7 * 24 * 3600,
+}
+
+const MEDIA_ROUTE = new RegExp(`^/(${MEDIA_KINDS.join('|')})/([^/]+)$`)
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const memory = opts.data === ':memory:'
+  const log = (level: 'info' | 'warn' | 'error', text: string) => {
+    if (opts.quiet && level === 'info') return
+    const line = `[${new Date().toISOString()}] ${level}: ${text}`
+    if (level === 'info') console.log(line)
+    else console.error(line)
+  }
+  const db = openDb(opts.data)
+  const store = new Store(db)
+  const mediaRoot = memory ? mkdtempSync(join(tmpdir(), 'veltra-media-')) : resolve(opts.data, 'files')
+  const media = new Media(mediaRoot, () => Date.now(), log)
+  const host = new HostImpl(store, opts.testMode, media, log)
+  const keys = {
+    serverKey: opts.serverKey ?? DEFAULTS.serverKey,
+    httpKey: opts.httpKey ?? DEFAULTS.httpKey,
+    encryptionKey: opts.encryptionKey ?? DEFAULTS.encryptionKey,
+    refreshEncryptionKey: opts.refreshEncryptionKey ?? DEFAULTS.refreshEncryptionKey,
+    tokenExpirySec: opts.tokenExpirySec ?? DEFAULTS.tokenExpirySec,
+    refreshExpirySec: opts.refreshExpirySec ?? DEFAULTS.refreshExpirySec,
+  }
+  const rest = new Rest(host, keys)
+  const hub = new Hub(host, (t) => rest.verifyAccess(t))
+  host.hub = hub
+
+  for (const mod of [...serviceModules, ...(opts.modules ?? [])]) {
+    if (mod.schema) db.exec(mod.schema)
+    mod.register(
+      {
+        rpc: (id, fn) => {
+          host.rpcs.set(id.toLowerCase(), fn)
+        },
+      },
+      host,
+    )
+  }
+
+  const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    baseHeaders(res)
+    const url = new URL(req.url ?? '/', 'http://local')
+    const path = url.pathname
+    const method = req.method ?? 'GET'
+    if (method === 'OPTIONS') {
+      res.statusCode = 200
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization,Content-Type,Range')
+      res.setHeader('Access-Control-Allow-Methods', 'GET,HEAD,POST,PUT,DELETE,PATCH')
+      res.setHeader('Access-Control-Max-Age', '600')
+      res.end()
+      return
+    }
+    if (path === '/healthcheck' || path.startsWith('/v2/')) return rest.handle(req, res, path, url.searchParams)
+    if (path === '/ws') {
+      res.statusCode = 400
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8')
+      res.end('Invalid format parameter\n')
+      return
+    }
+    if (path.startsWith('/upload/')) {
+      if (method !== 'PUT') throw new HttpError(12, 'Method Not Allowed')
+      return media.upload(req, res, path.slice(8))
+    }
+    const mm = MEDIA_ROUTE.exec(path)
+    if (mm && (method === 'GET' || method === 'HEAD')) {
+      let name: string
+      try {
+        name = decodeURIComponent(mm[2]!)
+      } catch {
+        throw new HttpError(5, 'Not Found')
+      }
+      if (media.serve(req, res, mm[1]!, name)) return
+      throw new HttpError(5, 'Not Found')
+    }
+    if (path === '/test/outbox' && opts.testMode && method === 'GET') {
+      const to = url.searchParams.get('to')
+      const mails = to === null ? host.outbox : host.outbox.filter((m) => m.to.toLowerCase() === to.toLowerCase())
+      return sendJson(res, 200, { mails }, false)
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      if (staticRoot && serveStatic(req, res, staticRoot, path)) return
+      if (path === '/') {
+        res.statusCode = 200
+        res.end()
+        return
+      }
+    }
+    throw new HttpError(5, 'Not Found')
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
+      if (e instanceof HttpError) {
+        if (e.message === 'Request body too large') res.setHeader('Connection', 'close')
+        return sendError(res, e.code, e.message)
+      }
+      log('error', `request ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+      sendError(res, 13, 'Internal Server Error')
+    })
+  })
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local')
+    if (url.pathname !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
+      return
+    }
+    try {
+      hub.upgrade(req, socket, head, url)
+    } catch (e) {
+      log('error', `upgrade failed: ${String(e)}`)
+      socket.destroy()
+    }
+  })
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+    else socket.destroy()
+  })
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', fail)
+      ok()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  const shownHost = opts.host.includes(':') ? `[${opts.host}]` : opts.host
+  let closed = false
+  return {
+    port,
+    url: `http://${shownHost}:${port}`,
+    host,
+    close: async () => {
+      if (closed) return
+      closed = true
+      hub.close()
+      await new Promise<void>((ok) => {
+        server.close(() => ok())
+        server.closeAllConnections()
+      })
+      db.close()
+      media.close(memory)
+    },
+  }
+}
+
+function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): boolean {
+  let rel: string
+  try {
+    rel = decodeURIComponent(path)
+  } catch {
+    return false
+  }
+  if (rel.includes('\0')) return false
+  if (rel === '/' || rel === '') rel = '/index.html'
+  const p = resolve(root, `.${rel}`)
+  if (p !== root && !p.startsWith(root + sep)) return false
+  let file = p
+  if (existsSync(p) && statSync(p).isDirectory()) file = join(p, 'index.html')
+  if (rel === '/index.html') res.setHeader('Cache-Control', 'no-cache')
+  return serveFile(req, res, file)
+}

@@ -1,0 +1,682 @@
+// The realtime socket: protobuf envelopes over binary frames, with channels, status presence,
+// notifications, remote procedures and matches (relayed and server-run).
+import { createHash, randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { Envelope, type InEnvelope, type PbPresence as UserPresence } from './pb_codec.js'
+import { RpcError, SYSTEM_USER_ID, type CallContext, type MatchFactory, type MatchHandler, type Presence } from './service/host.ts'
+import type { Claims } from './auth.ts'
+import { directChannelId, groupChannelId, MAX_ROOM_NAME, parseChannelId, roomChannelId, type ChannelInfo } from './channel_id.ts'
+import { UUID_RE } from './http_util.ts'
+import { toStored, type HostImpl } from './host_impl.ts'
+import type { MessageRow, NotificationRow } from './store.ts'
+
+type Env = Record<string, unknown> & { cid?: string }
+
+interface Sess {
+  id: string
+  userId: string
+  username: string
+  vars: Record<string, string>
+  ws: WebSocket
+  alive: boolean
+  /** Visible status text, or null when the user appears offline on this socket. */
+  status: string | null
+  channels: Map<string, { persistence: boolean; hidden: boolean }>
+  matches: Set<string>
+  follows: Set<string>
+}
+
+interface MatchState {
+  id: string
+  authoritative: boolean
+  label?: string
+  members: Map<string, Sess>
+  handler?: MatchHandler
+}
+
+/** Realtime error codes. */
+const E = { runtime: 0, unrecognized: 1, badInput: 3, matchNotFound: 4, joinRejected: 5, noFunction: 6, exception: 7 }
+
+const NODE = 'veltra'
+
+function encode(env: Env): Uint8Array {
+  return Envelope.encode(Envelope.fromPartial(env)).finish()
+}
+
+function channelFields(ch: ChannelInfo): { room_name: string; group_id: string; user_id_one: string; user_id_two: string } {
+  return { room_name: ch.room_name, group_id: ch.group_id, user_id_one: ch.user_id_one, user_id_two: ch.user_id_two }
+}
+
+class ClientError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export class Hub {
+  readonly wss: WebSocketServer
+  private readonly sessions = new Map<string, Sess>()
+  private readonly byUser = new Map<string, Set<Sess>>()
+  private readonly channels = new Map<string, Map<string, Sess>>()
+  private readonly followers = new Map<string, Set<Sess>>()
+  private readonly matches = new Map<string, MatchState>()
+  private readonly heartbeat: NodeJS.Timeout
+
+  constructor(
+    private readonly host: HostImpl,
+    private readonly verify: (token: string) => Claims | null,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
+    this.heartbeat = setInterval(() => {
+      for (const s of this.sessions.values()) {
+        if (!s.alive) {
+          s.ws.terminate()
+          continue
+        }
+        s.alive = false
+        try {
+          s.ws.ping()
+        } catch {
+          // closed underneath; the close handler cleans up
+        }
+      }
+    }, 15_000)
+    this.heartbeat.unref()
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat)
+    for (const s of this.sessions.values()) s.ws.terminate()
+    this.wss.close()
+  }
+
+  // ---- connection
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const refuse = (status: string, text: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`)
+    }
+    socket.on('error', () => socket.destroy())
+    let token = url.searchParams.get('token') ?? ''
+    const auth = req.headers.authorization
+    if (!token && typeof auth === 'string' && auth.startsWith('Bearer ')) token = auth.slice(7)
+    const claims = token ? this.verify(token) : null
+    if (!claims) return refuse('401 Unauthorized', 'Missing or invalid token\n')
+    if (url.searchParams.get('format') !== 'protobuf') return refuse('400 Bad Request', 'Invalid format parameter\n')
+    const status = url.searchParams.get('status') === 'true'
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, status))
+  }
+
+  private open(ws: WebSocket, claims: Claims, status: boolean): void {
+    const s: Sess = {
+      id: randomUUID(),
+      userId: claims.uid,
+      username: claims.usn,
+      vars: claims.vrs ?? {},
+      ws,
+      alive: true,
+      status: null,
+      channels: new Map(),
+      matches: new Set(),
+      follows: new Set(),
+    }
+    this.sessions.set(s.id, s)
+    let set = this.byUser.get(s.userId)
+    if (!set) this.byUser.set(s.userId, (set = new Set()))
+    set.add(s)
+    ws.on('pong', () => (s.alive = true))
+    ws.on('message', (data, isBinary) => this.onFrame(s, data, isBinary))
+    ws.on('close', () => this.gone(s))
+    ws.on('error', () => ws.terminate())
+    if (status) {
+      s.status = ''
+      this.statusEvent(s, [this.presence(s, '')], [])
+    }
+  }
+
+  private onFrame(s: Sess, data: RawData, isBinary: boolean): void {
+    s.alive = true
+    if (!isBinary) return s.ws.close(1000, 'received unexpected WebSocket message type')
+    let env: InEnvelope
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      env = Envelope.decode(buf)
+    } catch {
+      return s.ws.close(1000, 'received malformed payload')
+    }
+    try {
+      if (!this.dispatch(s, env)) s.ws.close(1000, 'error processing message')
+    } catch (e) {
+      if (e instanceof ClientError) this.error(s, env.cid, e.code, e.message)
+      else if (e instanceof RpcError) this.error(s, env.cid, E.badInput, e.message)
+      else {
+        this.host.log('error', `realtime handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+        this.error(s, env.cid, E.runtime, 'Error processing message')
+      }
+    }
+  }
+
+  /** Handles one envelope; false when it carried no message at all. */
+  private dispatch(s: Sess, env: InEnvelope): boolean {
+    const cid = env.cid
+    if (env.ping) this.send(s, { cid, pong: {} })
+    else if (env.channel_join) this.channelJoin(s, cid, env.channel_join)
+    else if (env.channel_leave) this.channelLeave(s, cid, env.channel_leave.channel_id)
+    else if (env.channel_message_send) this.messageSend(s, cid, env.channel_message_send)
+    else if (env.channel_message_update) this.messageUpdate(s, cid, env.channel_message_update)
+    else if (env.channel_message_remove) this.messageRemove(s, cid, env.channel_message_remove)
+    else if (env.rpc) this.rpc(s, cid, env.rpc)
+    else if (env.status_follow) this.statusFollow(s, cid, env.status_follow)
+    else if (env.status_unfollow) this.statusUnfollow(s, cid, env.status_unfollow.user_ids)
+    else if (env.status_update) this.statusUpdate(s, cid, env.status_update.status)
+    else if (env.match_create) this.matchCreate(s, cid, env.match_create.name)
+    else if (env.match_join) this.matchJoin(s, cid, env.match_join.match_id ?? '', env.match_join.metadata)
+    else if (env.match_leave) this.matchLeave(s, cid, env.match_leave.match_id)
+    else if (env.match_data_send) this.matchData(s, env.match_data_send)
+    else if (env.pong) {
+      // nothing to do
+    } else {
+      const known = Object.entries(env).some(([k, v]) => k !== 'cid' && v !== undefined)
+      if (!known) return false
+      throw new ClientError(E.unrecognized, 'Unrecognized message')
+    }
+    return true
+  }
+
+  private gone(s: Sess): void {
+    if (!this.sessions.delete(s.id)) return
+    const set = this.byUser.get(s.userId)
+    set?.delete(s)
+    if (set?.size === 0) this.byUser.delete(s.userId)
+    for (const id of [...s.channels.keys()]) this.leaveChannel(s, id)
+    for (const id of [...s.matches]) this.leaveMatch(s, id)
+    for (const uid of s.follows) this.unfollow(s, uid)
+    if (s.status !== null) {
+      const old = s.status
+      s.status = null
+      this.statusEvent(s, [], [this.presence(s, old)])
+    }
+  }
+
+  // ---- sending
+
+  private send(s: Sess, env: Env): void {
+    this.sendBytes(s, encode(env))
+  }
+
+  private sendBytes(s: Sess, bytes: Uint8Array): void {
+    if (s.ws.readyState === s.ws.OPEN) s.ws.send(bytes)
+  }
+
+  private error(s: Sess, cid: string, code: number, message: string): void {
+    this.send(s, { cid, error: { code, message, context: {} } })
+  }
+
+  private presence(s: Sess, status?: string, persistence = false): UserPresence {
+    return { user_id: s.userId, session_id: s.id, username: s.username, persistence, status }
+  }
+
+  private ctx(s: Sess): CallContext {
+    return { userId: s.userId, username: s.username, vars: s.vars, sessionId: s.id }
+  }
+
+  // ---- status
+
+  private statusEvent(s: Sess, joins: UserPresence[], leaves: UserPresence[]): void {
+    const to = new Set<Sess>(this.followers.get(s.userId) ?? [])
+    if (this.sessions.has(s.id)) to.add(s)
+    if (to.size === 0) return
+    const bytes = encode({ status_presence_event: { joins, leaves } })
+    for (const t of to) this.sendBytes(t, bytes)
+  }
+
+  private statusFollow(s: Sess, cid: string, f: { user_ids: string[]; usernames: string[] }): void {
+    const ids = new Set<string>()
+    for (const id of f.user_ids) {
+      if (!UUID_RE.test(id)) throw new ClientError(E.badInput, 'Invalid user identifier')
+      ids.add(id)
+    }
+    for (const name of f.usernames) {
+      const a = this.host.accountByUsername(name)
+      if (a) ids.add(a.id)
+    }
+    const presences: UserPresence[] = []
+    for (const id of ids) {
+      if (id === s.userId || !this.host.store.userExists.get(id)) continue
+      s.follows.add(id)
+      let set = this.followers.get(id)
+      if (!set) this.followers.set(id, (set = new Set()))
+      set.add(s)
+      for (const o of this.byUser.get(id) ?? []) if (o.status !== null) presences.push(this.presence(o, o.status))
+    }
+    this.send(s, { cid, status: { presences } })
+  }
+
+  private unfollow(s: Sess, uid: string): void {
+    s.follows.delete(uid)
+    const set = this.followers.get(uid)
+    set?.delete(s)
+    if (set?.size === 0) this.followers.delete(uid)
+  }
+
+  private statusUnfollow(s: Sess, cid: string, ids: string[]): void {
+    for (const id of ids) this.unfollow(s, id)
+    this.send(s, { cid })
+  }
+
+  private statusUpdate(s: Sess, cid: string, status: string | undefined): void {
+    if (status !== undefined && status.length > 2048) throw new ClientError(E.badInput, 'Status too long')
+    const old = s.status
+    s.status = status ?? null
+    const joins = status !== undefined ? [this.presence(s, status)] : []
+    const leaves = old !== null ? [this.presence(s, old)] : []
+    this.send(s, { cid })
+    if (joins.length > 0 || leaves.length > 0) this.statusEvent(s, joins, leaves)
+  }
+
+  // ---- channels
+
+  private channelJoin(s: Sess, cid: string, j: { target: string; type: number; persistence?: boolean; hidden?: boolean }): void {
+    if (j.type !== 1 && j.type !== 2 && j.type !== 3) throw new ClientError(E.badInput, 'Invalid channel type')
+    const target = j.target
+    if (!target) throw new ClientError(E.badInput, 'Invalid channel target')
+    let id: string
+    if (j.type === 1) {
+      if (target.length > MAX_ROOM_NAME) throw new ClientError(E.badInput, 'Invalid channel target')
+      id = roomChannelId(target)
+    } else if (j.type === 2) {
+      if (!UUID_RE.test(target) || target === s.userId || !this.host.store.userExists.get(target)) {
+        throw new ClientError(E.badInput, 'Invalid user ID in direct message join: Invalid channel target')
+      }
+      id = directChannelId(s.userId, target)
+    } else {
+      if (!UUID_RE.test(target) || !this.host.isGroupMember(target, s.userId)) {
+        throw new ClientError(E.badInput, 'Group not found: Invalid channel target')
+      }
+      id = groupChannelId(target)
+    }
+    const ch = parseChannelId(id)
+    if (!ch) throw new ClientError(E.badInput, 'Invalid channel target')
+    for (const hook of this.host.joins) {
+      if (hook(this.ctx(s), id, j.type, target) === false) throw new ClientError(E.badInput, 'Channel join refused')
+    }
+    const hidden = j.hidden ?? false
+    let members = this.channels.get(id)
+    if (!members) this.channels.set(id, (members = new Map()))
+    const already = members.has(s.id)
+    const others: UserPresence[] = []
+    for (const m of members.values()) if (m !== s && !m.channels.get(id)?.hidden) others.push(this.presence(m, undefined, m.channels.get(id)?.persistence))
+    const persistence = j.persistence ?? true
+    members.set(s.id, s)
+    s.channels.set(id, { persistence, hidden })
+    this.send(s, {
+      cid,
+      channel: { id, presences: others, self: this.presence(s, undefined, persistence), ...channelFields(ch) },
+    })
+    if (!already && !hidden) {
+      const bytes = encode({
+        channel_presence_event: { channel_id: id, joins: [this.presence(s, undefined, persistence)], leaves: [], ...channelFields(ch) },
+      })
+      for (const m of members.values()) this.sendBytes(m, bytes)
+    }
+    if (j.type === 2) {
+      const inside = [...members.values()].some((m) => m.userId === target)
+      if (!inside) {
+        this.host.notify(target, -1, `${s.username} wants to chat`, { username: s.username }, { senderId: s.userId })
+      }
+    }
+  }
+
+  private leaveChannel(s: Sess, id: string): void {
+    const mine = s.channels.get(id)
+    if (!mine) return
+    s.channels.delete(id)
+    const members = this.channels.get(id)
+    if (!members) return
+    members.delete(s.id)
+    if (members.size === 0) this.channels.delete(id)
+    const ch = parseChannelId(id)
+    if (mine.hidden || !ch || members.size === 0) return
+    const bytes = encode({
+      channel_presence_event: { channel_id: id, joins: [], leaves: [this.presence(s, undefined, mine.persistence)], ...channelFields(ch) },
+    })
+    for (const m of members.values()) this.sendBytes(m, bytes)
+  }
+
+  private channelLeave(s: Sess, cid: string, id: string): void {
+    this.leaveChannel(s, id)
+    this.send(s, { cid })
+  }
+
+  /** Takes a user out of a channel (kicked or deleted), as if each of their sockets had left. */
+  removeUserFromChannel(channelId: string, userId: string): void {
+    for (const s of this.byUser.get(userId) ?? []) this.leaveChannel(s, channelId)
+  }
+
+  channelPresences(channelId: string): Presence[] {
+    return [...(this.channels.get(channelId)?.values() ?? [])].map((m) => ({ userId: m.userId, sessionId: m.id, username: m.username }))
+  }
+
+  private content(text: string): Record<string, unknown> {
+    let v: unknown
+    try {
+      v = JSON.parse(text)
+    } catch {
+      v = null
+    }
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new ClientError(E.badInput, 'Message content must be a valid JSON object')
+    return v as Record<string, unknown>
+  }
+
+  private beforeHooks(s: Sess, channelId: string, content: Record<string, unknown>, update: boolean, messageId?: string): Record<string, unknown> | undefined {
+    let cur = content
+    let changed = false
+    for (const hook of this.host.before) {
+      const out = hook(this.ctx(s), channelId, cur, update, messageId)
+      if (out === null) throw new ClientError(E.badInput, 'Message refused')
+      if (out !== cur) changed = true
+      cur = out
+    }
+    return changed ? cur : undefined
+  }
+
+  private joined(s: Sess, channelId: string): { persistence: boolean } {
+    const ch = s.channels.get(channelId)
+    if (!ch) throw new ClientError(E.badInput, 'Must join channel before sending messages')
+    return ch
+  }
+
+  private messageSend(s: Sess, cid: string, m: { channel_id: string; content: string }): void {
+    if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
+    const content = this.content(m.content)
+    const { persistence } = this.joined(s, m.channel_id)
+    const changed = this.beforeHooks(s, m.channel_id, content, false)
+    const t = this.host.now()
+    const row: MessageRow = {
+      seq: 0,
+      id: randomUUID(),
+      channel_id: m.channel_id,
+      code: 0,
+      sender_id: s.userId,
+      username: s.username,
+      content: changed ? JSON.stringify(changed) : m.content,
+      create_time: t,
+      update_time: t,
+    }
+    if (persistence) this.host.store.messageInsert.run(row)
+    this.deliverMessage(row, persistence)
+    this.ack(s, cid, row, persistence)
+    this.afterHooks(row)
+  }
+
+  private messageUpdate(s: Sess, cid: string, m: { channel_id: string; message_id: string; content: string }): void {
+    if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
+    const content = this.content(m.content)
+    this.joined(s, m.channel_id)
+    const row = this.host.store.messageById.get(m.channel_id, m.message_id)
+    if (!row || row.sender_id !== s.userId) throw new ClientError(E.badInput, 'Could not find message to update in channel history')
+    const changed = this.beforeHooks(s, m.channel_id, content, true, m.message_id)
+    row.content = changed ? JSON.stringify(changed) : m.content
+    row.update_time = this.host.now()
+    row.code = 1
+    this.host.store.messageUpdate.run(row.content, row.update_time, row.id)
+    this.deliverMessage(row, true)
+    this.ack(s, cid, row, true)
+    this.afterHooks(row)
+  }
+
+  private messageRemove(s: Sess, cid: string, m: { channel_id: string; message_id: string }): void {
+    if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
+    this.joined(s, m.channel_id)
+    const row = this.host.store.messageById.get(m.channel_id, m.message_id)
+    if (!row || row.sender_id !== s.userId) throw new ClientError(E.badInput, 'Could not find message to remove in channel history')
+    this.host.store.messageDelete.run(row.id)
+    row.code = 2
+    row.content = '{}'
+    row.update_time = this.host.now()
+    this.deliverMessage(row, true)
+    this.ack(s, cid, row, true)
+  }
+
+  private afterHooks(row: MessageRow): void {
+    const msg = toStored(row)
+    for (const hook of this.host.after) {
+      try {
+        hook(msg)
+      } catch (e) {
+        this.host.log('error', `after-message hook failed: ${e instanceof Error ? e.message : String(e)}`)
+      }
+    }
+  }
+
+  private ack(s: Sess, cid: string, row: MessageRow, persistent: boolean): void {
+    const ch = parseChannelId(row.channel_id)
+    if (!ch) return
+    this.send(s, {
+      cid,
+      channel_message_ack: {
+        channel_id: row.channel_id,
+        message_id: row.id,
+        code: row.code,
+        username: row.username,
+        create_time: new Date(row.create_time),
+        update_time: new Date(row.update_time),
+        persistent,
+        ...channelFields(ch),
+      },
+    })
+  }
+
+  /** Pushes a message event to every socket joined to its channel. */
+  deliverMessage(row: MessageRow, persistent: boolean): void {
+    const members = this.channels.get(row.channel_id)
+    const ch = parseChannelId(row.channel_id)
+    if (!members || !ch) return
+    const bytes = encode({
+      channel_message: {
+        channel_id: row.channel_id,
+        message_id: row.id,
+        code: row.code,
+        sender_id: row.sender_id,
+        username: row.username,
+        content: row.content,
+        create_time: new Date(row.create_time),
+        update_time: new Date(row.update_time),
+        persistent,
+        ...channelFields(ch),
+      },
+    })
+    for (const m of members.values()) this.sendBytes(m, bytes)
+  }
+
+  pushNotification(n: Omit<NotificationRow, 'seq'>, persistent: boolean): void {
+    const set = this.byUser.get(n.user_id)
+    if (!set) return
+    const bytes = encode({
+      notifications: {
+        notifications: [
+          {
+            id: n.id,
+            subject: n.subject,
+            content: n.content,
+            code: n.code,
+            sender_id: n.sender_id ?? SYSTEM_USER_ID,
+            create_time: new Date(n.create_time),
+            persistent,
+          },
+        ],
+      },
+    })
+    for (const s of set) this.sendBytes(s, bytes)
+  }
+
+  online(userId: string): boolean {
+    return this.byUser.has(userId)
+  }
+
+  closeUser(userId: string): void {
+    for (const s of [...(this.byUser.get(userId) ?? [])]) {
+      s.ws.close(1000, 'account removed')
+      this.gone(s)
+    }
+  }
+
+  // ---- remote procedures
+
+  private rpc(s: Sess, cid: string, r: { id: string; payload: string }): void {
+    const fn = this.host.rpcs.get(r.id.toLowerCase())
+    if (!fn) throw new ClientError(E.noFunction, 'RPC function not found')
+    let out: string
+    try {
+      out = fn(this.ctx(s), r.payload, this.host)
+    } catch (e) {
+      if (!(e instanceof RpcError)) this.host.log('error', `rpc ${r.id} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+      throw new ClientError(E.exception, e instanceof Error ? e.message : String(e))
+    }
+    this.send(s, { cid, rpc: { id: r.id, payload: typeof out === 'string' ? out : '', http_key: '' } })
+  }
+
+  // ---- matches
+
+  private matchPresence(s: Sess): UserPresence {
+    return this.presence(s, undefined, false)
+  }
+
+  private matchEvent(m: MatchState, joins: UserPresence[], leaves: UserPresence[]): void {
+    const bytes = encode({ match_presence_event: { match_id: m.id, joins, leaves } })
+    for (const t of m.members.values()) this.sendBytes(t, bytes)
+  }
+
+  private matchCreate(s: Sess, cid: string, name: string | undefined): void {
+    let id = `${randomUUID()}.`
+    if (name) {
+      if (name.length > 128) throw new ClientError(E.badInput, 'Invalid match name')
+      id = `${nameUuid(name)}.`
+      const existing = this.matches.get(id)
+      if (existing) return this.matchJoin(s, cid, id, {})
+    }
+    const m: MatchState = { id, authoritative: false, members: new Map([[s.id, s]]) }
+    this.matches.set(id, m)
+    s.matches.add(id)
+    this.send(s, { cid, match: { match_id: id, authoritative: false, size: 1, presences: [], self: this.matchPresence(s) } })
+    this.matchEvent(m, [this.matchPresence(s)], [])
+  }
+
+  private matchJoin(s: Sess, cid: string, id: string, metadata: Record<string, string>): void {
+    const m = this.matches.get(id)
+    if (!m) throw new ClientError(E.matchNotFound, 'Match not found')
+    const others = [...m.members.values()].filter((o) => o !== s).map((o) => this.matchPresence(o))
+    const reply = () =>
+      this.send(s, {
+        cid,
+        match: { match_id: id, authoritative: m.authoritative, label: m.label, size: others.length, presences: others, self: this.matchPresence(s) },
+      })
+    if (m.members.has(s.id)) return reply()
+    const p = { userId: s.userId, sessionId: s.id, username: s.username }
+    if (m.handler) {
+      let ok = true
+      try {
+        ok = m.handler.joinAttempt?.(p, metadata) ?? true
+      } catch (e) {
+        this.host.log('error', `match join check failed: ${String(e)}`)
+        ok = false
+      }
+      if (!ok) throw new ClientError(E.joinRejected, 'Match join rejected')
+      if (!this.matches.has(id)) throw new ClientError(E.matchNotFound, 'Match not found')
+    }
+    m.members.set(s.id, s)
+    s.matches.add(id)
+    reply()
+    this.matchEvent(m, [this.matchPresence(s)], [])
+    if (m.handler?.join) this.guard(() => m.handler?.join?.(p))
+  }
+
+  private leaveMatch(s: Sess, id: string): void {
+    s.matches.delete(id)
+    const m = this.matches.get(id)
+    if (!m || !m.members.delete(s.id)) return
+    this.matchEvent(m, [], [this.matchPresence(s)])
+    if (m.handler) {
+      const h = m.handler
+      this.guard(() => h.leave?.({ userId: s.userId, sessionId: s.id, username: s.username }))
+    } else if (m.members.size === 0) this.matches.delete(id)
+  }
+
+  private matchLeave(s: Sess, cid: string, id: string): void {
+    this.leaveMatch(s, id)
+    this.send(s, { cid })
+  }
+
+  private matchData(s: Sess, d: { match_id: string; op_code: number; data: Uint8Array; presences: UserPresence[]; reliable: boolean }): void {
+    const m = this.matches.get(d.match_id)
+    if (!m || !m.members.has(s.id)) return
+    if (m.handler) {
+      const h = m.handler
+      this.guard(() => h.data?.({ userId: s.userId, sessionId: s.id, username: s.username }, d.op_code, d.data))
+      return
+    }
+    const bytes = encode({
+      match_data: { match_id: m.id, presence: this.matchPresence(s), op_code: d.op_code, data: d.data, reliable: d.reliable },
+    })
+    const only = d.presences.length > 0 ? new Set(d.presences.map((p) => p.session_id)) : null
+    for (const t of m.members.values()) if (t !== s && (!only || only.has(t.id))) this.sendBytes(t, bytes)
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn()
+    } catch (e) {
+      this.host.log('error', `match handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+    }
+  }
+
+  createAuthoritative(factory: MatchFactory, params: Record<string, unknown>): string {
+    const id = `${randomUUID()}.${NODE}`
+    const m: MatchState = { id, authoritative: true, members: new Map() }
+    const dispatcher = {
+      broadcast: (opCode: number, data: string | Uint8Array, to?: Presence[], sender?: Presence | null) => {
+        const bytes = encode({
+          match_data: {
+            match_id: id,
+            presence: sender ? { user_id: sender.userId, session_id: sender.sessionId, username: sender.username, persistence: false } : undefined,
+            op_code: opCode,
+            data: typeof data === 'string' ? new TextEncoder().encode(data) : data,
+            reliable: true,
+          },
+        })
+        const only = to ? new Set(to.map((p) => p.sessionId || p.userId)) : null
+        for (const t of m.members.values()) if (!only || only.has(t.id) || only.has(t.userId)) this.sendBytes(t, bytes)
+      },
+      members: (): Presence[] => [...m.members.values()].map((t) => ({ userId: t.userId, sessionId: t.id, username: t.username })),
+      close: () => {
+        if (!this.matches.delete(id)) return
+        for (const t of m.members.values()) t.matches.delete(id)
+        m.members.clear()
+        this.guard(() => m.handler?.terminate?.())
+      },
+    }
+    this.matches.set(id, m)
+    try {
+      m.handler = factory(dispatcher, params, this.host)
+    } catch (e) {
+      this.matches.delete(id)
+      throw e
+    }
+    return id
+  }
+
+  matchExists(id: string): boolean {
+    return this.matches.has(id)
+  }
+}
+
+/** A stable UUID-shaped id for a named relayed match. */
+function nameUuid(name: string): string {
+  const hex = createHash('sha1').update(name).digest('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
+}

@@ -1,0 +1,551 @@
+// The REST routes of the production server's gateway (/v2/...): sign-in and sessions, account,
+// users, friends, channel history, notifications and remote procedures.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import { RpcError, type CallContext } from './service/host.ts'
+import { signJwt, verifyJwt, checkPassword, type Claims } from './auth.ts'
+import { parseChannelId } from './channel_id.ts'
+import {
+  HttpError,
+  UUID_RE,
+  decodeCursor,
+  encodeCursor,
+  jsonbText,
+  readBody,
+  readJsonObject,
+  rfcMicros,
+  rfcSeconds,
+  sendError,
+  sendJson,
+  sendRpcError,
+  strField,
+} from './http_util.ts'
+import { PASSWORD_SHORT, emailProblem, usernameProblem, type HostImpl } from './host_impl.ts'
+import type { MessageRow, NotificationRow, UserRow } from './store.ts'
+
+export interface Keys {
+  serverKey: string
+  httpKey: string
+  encryptionKey: string
+  refreshEncryptionKey: string
+  tokenExpirySec: number
+  refreshExpirySec: number
+}
+
+type Q = URLSearchParams
+
+export class Rest {
+  constructor(
+    private readonly host: HostImpl,
+    private readonly keys: Keys,
+  ) {}
+
+  private get store() {
+    return this.host.store
+  }
+
+  // ---- sessions
+
+  private issue(u: UserRow, vars: Record<string, string> | undefined, tid: string = randomUUID(), iat = nowSec()): { token: string; refresh_token: string } {
+    const base: Claims = { tid, uid: u.id, usn: u.username, exp: 0, iat }
+    if (vars && Object.keys(vars).length > 0) base.vrs = vars
+    const t = nowSec()
+    return {
+      token: signJwt({ ...base, exp: t + this.keys.tokenExpirySec }, this.keys.encryptionKey),
+      refresh_token: signJwt({ ...base, exp: t + this.keys.refreshExpirySec }, this.keys.refreshEncryptionKey),
+    }
+  }
+
+  /** The claims of a live session token: well signed, unexpired, not logged out, its account present. */
+  verifyAccess(token: string): Claims | null {
+    const c = verifyJwt(token, this.keys.encryptionKey, nowSec())
+    if (!c || this.store.revoked.get(c.tid)) return null
+    const u = this.store.userExists.get(c.uid)
+    if (!u || u.disabled) return null
+    return c
+  }
+
+  private serverKey(req: IncomingMessage): void {
+    const auth = req.headers.authorization
+    if (!auth) throw new HttpError(16, 'Server key required')
+    const key = basicUser(auth)
+    if (key === null || key !== this.keys.serverKey) throw new HttpError(16, 'Server key invalid')
+  }
+
+  private bearer(req: IncomingMessage): Claims {
+    const auth = req.headers.authorization
+    if (!auth) throw new HttpError(16, 'Auth token required')
+    if (!auth.startsWith('Bearer ')) throw new HttpError(16, 'Auth token invalid')
+    const c = this.verifyAccess(auth.slice(7).trim())
+    if (!c) throw new HttpError(16, 'Auth token invalid')
+    return c
+  }
+
+  private me(c: Claims): UserRow {
+    const u = this.store.userById.get(c.uid)
+    if (!u) throw new HttpError(16, 'Auth token invalid')
+    return u
+  }
+
+  // ---- routing
+
+  /** Handles a /v2/ or /healthcheck request. */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, q: Q): Promise<void> {
+    const m = req.method ?? 'GET'
+    const route = (methods: Record<string, () => unknown | Promise<unknown>>): Promise<unknown> | unknown => {
+      const fn = methods[m]
+      if (!fn) throw new HttpError(12, 'Method Not Allowed')
+      return fn()
+    }
+    let out: unknown
+    if (path === '/healthcheck') out = route({ GET: () => ({}) })
+    else if (path === '/v2/account/authenticate/email') out = await route({ POST: () => this.authEmail(req, q) })
+    else if (path === '/v2/account/authenticate/device') out = await route({ POST: () => this.authDevice(req, q) })
+    else if (path === '/v2/account/session/refresh') out = await route({ POST: () => this.refresh(req) })
+    else if (path === '/v2/session/logout') out = await route({ POST: () => this.logout(req) })
+    else if (path === '/v2/account') out = await route({ GET: () => this.account(req), PUT: () => this.accountPut(req) })
+    else if (path === '/v2/user') out = route({ GET: () => this.users(req, q) })
+    else if (path === '/v2/friend') {
+      out = route({
+        GET: () => this.friendsList(req, q),
+        POST: () => this.friendsAdd(req, q),
+        DELETE: () => this.friendsEdit(req, q, 'delete'),
+      })
+    } else if (path === '/v2/friend/block') out = route({ POST: () => this.friendsEdit(req, q, 'block') })
+    else if (path.startsWith('/v2/channel/')) out = route({ GET: () => this.history(req, q, path.slice(12)) })
+    else if (path === '/v2/notification') out = route({ GET: () => this.notifications(req, q), DELETE: () => this.notificationsDelete(req, q) })
+    else if (path.startsWith('/v2/rpc/')) return this.rpc(req, res, q, path.slice(8))
+    else throw new HttpError(5, 'Not Found')
+    sendJson(res, 200, out)
+  }
+
+  // ---- authentication
+
+  private async authEmail(req: IncomingMessage, q: Q): Promise<unknown> {
+    this.serverKey(req)
+    const body = await readJsonObject(req)
+    const email = (strField(body, 'email') ?? '').trim().toLowerCase()
+    const password = strField(body, 'password') ?? ''
+    const vars = varsOf(body.vars)
+    const create = isTrue(q.get('create'))
+    const username = q.get('username') ?? ''
+    if (email === '') {
+      if (username === '') throw new HttpError(3, 'Username is required when email address is not supplied.')
+      if (password.length < 8) throw new HttpError(3, PASSWORD_SHORT)
+      const u = this.store.userByName.get(username)
+      if (!u) throw new HttpError(5, 'User account not found.')
+      return this.signIn(u, password, vars)
+    }
+    const ep = emailProblem(email)
+    if (ep) throw new HttpError(3, ep)
+    if (password.length < 8) throw new HttpError(3, PASSWORD_SHORT)
+    const existing = this.store.userByEmail.get(email)
+    if (existing) return this.signIn(existing, password, vars)
+    if (!create) throw new HttpError(5, 'User account not found.')
+    if (username !== '') {
+      const up = usernameProblem(username)
+      if (up) throw new HttpError(3, up)
+    }
+    const u = this.create(() => this.host.createUser({ username: username || undefined, email, password }))
+    return { created: true, ...this.issue(u, vars) }
+  }
+
+  private signIn(u: UserRow, password: string, vars: Record<string, string> | undefined): unknown {
+    if (!checkPassword(password, u.password)) throw new HttpError(16, 'Invalid credentials.')
+    if (u.disabled) throw new HttpError(7, 'User account banned.')
+    return this.issue(u, vars)
+  }
+
+  private create(fn: () => UserRow): UserRow {
+    try {
+      return fn()
+    } catch (e) {
+      if (e instanceof RpcError) throw new HttpError(e.grpcCode, e.message)
+      throw e
+    }
+  }
+
+  private async authDevice(req: IncomingMessage, q: Q): Promise<unknown> {
+    this.serverKey(req)
+    const body = await readJsonObject(req)
+    const id = strField(body, 'id') ?? ''
+    const vars = varsOf(body.vars)
+    const len = Buffer.byteLength(id)
+    if (len < 10 || len > 128) throw new HttpError(3, 'Device ID invalid, must be 10-128 bytes.')
+    const link = this.store.deviceUser.get(id)
+    if (link) {
+      const u = this.store.userById.get(link.user_id)
+      if (!u) throw new HttpError(5, 'User account not found.')
+      if (u.disabled) throw new HttpError(7, 'User account banned.')
+      return this.issue(u, vars)
+    }
+    if (!isTrue(q.get('create') ?? 'true')) throw new HttpError(5, 'User account not found.')
+    const username = q.get('username') ?? ''
+    if (username !== '') {
+      const up = usernameProblem(username)
+      if (up) throw new HttpError(3, up)
+    }
+    const u = this.create(() =>
+      this.host.db.transaction(() => {
+        const row = this.host.createUser({ username: username || undefined })
+        this.store.deviceInsert.run(id, row.id)
+        return row
+      })(),
+    )
+    return { created: true, ...this.issue(u, vars) }
+  }
+
+  private async refresh(req: IncomingMessage): Promise<unknown> {
+    this.serverKey(req)
+    const body = await readJsonObject(req)
+    const token = strField(body, 'token') ?? ''
+    const c = verifyJwt(token, this.keys.refreshEncryptionKey, nowSec())
+    if (!c || this.store.revoked.get(c.tid)) throw new HttpError(16, 'Refresh token invalid or expired.')
+    const u = this.store.userById.get(c.uid)
+    if (!u || u.disabled) throw new HttpError(16, 'Refresh token invalid or expired.')
+    // An empty map is no map on the wire: the session keeps its vars.
+    const given = varsOf(body.vars)
+    const vars = given && Object.keys(given).length > 0 ? given : c.vrs
+    return this.issue(u, vars, c.tid, c.iat)
+  }
+
+  private async logout(req: IncomingMessage): Promise<unknown> {
+    const c = this.bearer(req)
+    const body = await readJsonObject(req)
+    const exp = nowSec() + Math.max(this.keys.refreshExpirySec, this.keys.tokenExpirySec)
+    this.store.revoke.run(c.tid, exp)
+    const t = strField(body, 'token')
+    const r = strField(body, 'refresh_token')
+    for (const [tok, key] of [
+      [t, this.keys.encryptionKey],
+      [r, this.keys.refreshEncryptionKey],
+    ] as const) {
+      if (!tok) continue
+      const other = verifyJwt(tok, key, nowSec())
+      if (other && other.uid === c.uid) this.store.revoke.run(other.tid, exp)
+    }
+    return {}
+  }
+
+  // ---- account and users
+
+  private account(req: IncomingMessage): unknown {
+    const u = this.me(this.bearer(req))
+    const out: Record<string, unknown> = { user: this.host.userView(u), wallet: '{}' }
+    if (u.email) out.email = u.email
+    const devices = this.host.db.prepare('SELECT id FROM user_device WHERE user_id = ?').pluck().all(u.id) as string[]
+    if (devices.length > 0) out.devices = devices.map((id) => ({ id }))
+    return out
+  }
+
+  private async accountPut(req: IncomingMessage): Promise<unknown> {
+    const c = this.bearer(req)
+    const body = await readJsonObject(req)
+    const f = {
+      display_name: strField(body, 'display_name'),
+      avatar_url: strField(body, 'avatar_url'),
+      lang_tag: strField(body, 'lang_tag'),
+      location: strField(body, 'location'),
+      timezone: strField(body, 'timezone'),
+      username: strField(body, 'username') || undefined,
+    }
+    for (const [k, max] of [
+      ['display_name', 255],
+      ['avatar_url', 512],
+      ['lang_tag', 18],
+      ['location', 255],
+      ['timezone', 255],
+    ] as const) {
+      if ((f[k]?.length ?? 0) > max) throw new HttpError(3, `Invalid ${k.replace('_', ' ')}.`)
+    }
+    try {
+      this.host.updateUser(c.uid, f)
+    } catch (e) {
+      if (e instanceof RpcError) throw new HttpError(e.grpcCode, e.message)
+      throw e
+    }
+    return {}
+  }
+
+  private users(req: IncomingMessage, q: Q): unknown {
+    this.bearer(req)
+    const found = new Map<string, UserRow>()
+    for (const id of q.getAll('ids')) {
+      if (!UUID_RE.test(id)) throw new HttpError(3, `ID '${id}' is not a valid system ID.`)
+      const u = this.store.userById.get(id)
+      if (u) found.set(u.id, u)
+    }
+    for (const name of q.getAll('usernames')) {
+      const u = this.store.userByName.get(name)
+      if (u) found.set(u.id, u)
+    }
+    if (found.size === 0) return {}
+    return { users: [...found.values()].map((u) => this.host.userView(u)) }
+  }
+
+  // ---- friends
+
+  private targets(q: Q): string[] {
+    const ids: string[] = []
+    for (const id of q.getAll('ids')) {
+      if (!UUID_RE.test(id)) throw new HttpError(3, `ID '${id}' is not a valid system ID.`)
+      ids.push(id)
+    }
+    for (const name of q.getAll('usernames')) {
+      const u = this.store.userByName.get(name)
+      if (u) ids.push(u.id)
+    }
+    return ids
+  }
+
+  private friendsList(req: IncomingMessage, q: Q): unknown {
+    const c = this.bearer(req)
+    const limit = intParam(q.get('limit'), 100)
+    if (limit === null || limit < 1 || limit > 1000) throw new HttpError(3, 'Invalid limit - limit must be between 1 and 1000.')
+    const stateText = q.get('state')
+    const state = stateText === null || stateText === '' ? undefined : intParam(stateText, 0)
+    if (state === null || (state !== undefined && (state < 0 || state > 3))) throw new HttpError(3, 'Invalid state - state must be between 0 and 3.')
+    let after = 0
+    const cursor = q.get('cursor')
+    if (cursor) {
+      const cur = decodeCursor(cursor)
+      if (!cur || typeof cur.s !== 'number') throw new HttpError(3, 'Invalid cursor.')
+      after = cur.s
+    }
+    const rows = this.host.db
+      .prepare(
+        `SELECT e.seq, e.state, e.update_time, u.* FROM user_edge e JOIN users u ON u.id = e.destination_id
+         WHERE e.source_id = ? AND e.seq > ? ${state === undefined ? '' : 'AND e.state = ?'} ORDER BY e.seq LIMIT ?`,
+      )
+      .all(...(state === undefined ? [c.uid, after, limit + 1] : [c.uid, after, state, limit + 1])) as (UserRow & {
+      seq: number
+      state: number
+    })[]
+    if (rows.length === 0) return {}
+    const page = rows.slice(0, limit)
+    const out: Record<string, unknown> = {
+      friends: page.map((r) => ({
+        user: this.host.userView(r),
+        state: r.state,
+        update_time: rfcSeconds(r.update_time),
+        metadata: '{}',
+      })),
+    }
+    if (rows.length > limit) out.cursor = encodeCursor({ s: page[page.length - 1]!.seq })
+    return out
+  }
+
+  private friendsAdd(req: IncomingMessage, q: Q): unknown {
+    const me = this.me(this.bearer(req))
+    const ids = this.targets(q)
+    if (q.getAll('ids').length === 0 && q.getAll('usernames').length === 0) throw new HttpError(3, 'Specify at least one ID or username.')
+    if (ids.includes(me.id)) throw new HttpError(3, 'Cannot add self as friend.')
+    this.host.friendsAdd(me, ids)
+    return {}
+  }
+
+  private friendsEdit(req: IncomingMessage, q: Q, what: 'delete' | 'block'): unknown {
+    const c = this.bearer(req)
+    const ids = this.targets(q)
+    if (what === 'block') {
+      if (ids.includes(c.uid)) throw new HttpError(3, 'Cannot block self.')
+      this.host.friendsBlock(c.uid, ids)
+    } else {
+      if (ids.includes(c.uid)) throw new HttpError(3, 'Cannot delete self.')
+      this.host.friendsDelete(c.uid, ids)
+    }
+    return {}
+  }
+
+  // ---- channel history
+
+  private history(req: IncomingMessage, q: Q, rawId: string): unknown {
+    const c = this.bearer(req)
+    let id: string
+    try {
+      id = decodeURIComponent(rawId)
+    } catch {
+      throw new HttpError(3, 'Invalid channel ID.')
+    }
+    const limit = intParam(q.get('limit'), 10)
+    if (limit === null || limit < 1 || limit > 100) throw new HttpError(3, 'Invalid limit - limit must be between 1 and 100.')
+    const ch = parseChannelId(id)
+    if (!ch) throw new HttpError(3, 'Invalid channel ID.')
+    if (ch.type === 2 && c.uid !== ch.user_id_one && c.uid !== ch.user_id_two) throw new HttpError(3, 'Invalid channel ID.')
+    if (ch.type === 3 && !this.host.isGroupMember(ch.group_id, c.uid)) throw new HttpError(3, 'Invalid channel ID.')
+    let forward = isTrue(q.get('forward'))
+    let bound: number | undefined
+    const cursor = q.get('cursor')
+    if (cursor) {
+      const cur = decodeCursor(cursor)
+      if (!cur || typeof cur.s !== 'number' || typeof cur.f !== 'boolean' || cur.c !== id) throw new HttpError(3, 'Invalid cursor.')
+      bound = cur.s
+      forward = cur.f
+    }
+    const where = bound === undefined ? '' : forward ? 'AND seq > ?' : 'AND seq < ?'
+    const sql = `SELECT * FROM message WHERE channel_id = ? ${where} ORDER BY seq ${forward ? 'ASC' : 'DESC'} LIMIT ?`
+    const args = bound === undefined ? [id, limit + 1] : [id, bound, limit + 1]
+    const rows = this.host.db.prepare(sql).all(...args) as MessageRow[]
+    if (rows.length === 0) return {}
+    const page = rows.slice(0, limit)
+    const extra =
+      ch.type === 1 ? { room_name: ch.room_name } : ch.type === 2 ? { user_id_one: ch.user_id_one, user_id_two: ch.user_id_two } : { group_id: ch.group_id }
+    const out: Record<string, unknown> = {
+      messages: page.map((r) => ({
+        channel_id: r.channel_id,
+        message_id: r.id,
+        code: r.code,
+        sender_id: r.sender_id,
+        username: r.username,
+        content: jsonbText(r.content),
+        create_time: rfcMicros(r.create_time),
+        update_time: rfcMicros(r.update_time),
+        persistent: true,
+        ...extra,
+      })),
+    }
+    const first = page[0]!
+    const last = page[page.length - 1]!
+    if (rows.length > limit) out.next_cursor = encodeCursor({ c: id, s: last.seq, f: forward })
+    if (bound !== undefined) out.prev_cursor = encodeCursor({ c: id, s: first.seq, f: !forward })
+    out.cacheable_cursor = encodeCursor({ c: id, s: Math.max(first.seq, last.seq), f: true })
+    return out
+  }
+
+  // ---- notifications
+
+  private notifications(req: IncomingMessage, q: Q): unknown {
+    const c = this.bearer(req)
+    const limit = intParam(q.get('limit'), 100)
+    if (limit === null || limit < 1 || limit > 100) throw new HttpError(3, 'Invalid limit - limit must be between 1 and 100.')
+    let after = 0
+    const cursor = q.get('cacheable_cursor')
+    if (cursor) {
+      const cur = decodeCursor(cursor)
+      if (!cur || typeof cur.s !== 'number') throw new HttpError(3, 'Invalid cursor.')
+      after = cur.s
+    }
+    const rows = this.host.db
+      .prepare('SELECT * FROM notification WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(c.uid, after, limit) as NotificationRow[]
+    if (rows.length === 0) return cursor ? { cacheable_cursor: cursor } : {}
+    return {
+      notifications: rows.map((n) => {
+        const o: Record<string, unknown> = { id: n.id, subject: n.subject, content: n.content, code: n.code }
+        if (n.sender_id) o.sender_id = n.sender_id
+        o.create_time = rfcSeconds(n.create_time)
+        o.persistent = true
+        return o
+      }),
+      cacheable_cursor: encodeCursor({ s: rows[rows.length - 1]!.seq }),
+    }
+  }
+
+  private notificationsDelete(req: IncomingMessage, q: Q): unknown {
+    const c = this.bearer(req)
+    const del = this.host.db.prepare('DELETE FROM notification WHERE user_id = ? AND id = ?')
+    for (const id of q.getAll('ids')) del.run(c.uid, id)
+    return {}
+  }
+
+  // ---- remote procedures
+
+  private async rpc(req: IncomingMessage, res: ServerResponse, q: Q, rawId: string): Promise<void> {
+    const m = req.method ?? 'GET'
+    if (m !== 'GET' && m !== 'POST') return sendRpcError(res, 12, 'Method Not Allowed')
+    let ctx: CallContext
+    const httpKey = q.get('http_key')
+    const auth = req.headers.authorization
+    if (httpKey !== null) {
+      if (httpKey !== this.keys.httpKey) return sendRpcError(res, 16, 'HTTP key invalid')
+      ctx = { userId: '', username: '', vars: {} }
+    } else if (auth?.startsWith('Basic ')) {
+      if (basicUser(auth) !== this.keys.httpKey) return sendRpcError(res, 16, 'HTTP key invalid')
+      ctx = { userId: '', username: '', vars: {} }
+    } else if (auth) {
+      const c = auth.startsWith('Bearer ') ? this.verifyAccess(auth.slice(7).trim()) : null
+      if (!c) return sendRpcError(res, 16, 'Auth token invalid')
+      ctx = { userId: c.uid, username: c.usn, vars: c.vrs ?? {} }
+    } else return sendRpcError(res, 16, 'Auth token or HTTP key required')
+
+    let id: string
+    try {
+      id = decodeURIComponent(rawId).toLowerCase()
+    } catch {
+      return sendRpcError(res, 5, 'RPC function not found')
+    }
+    const fn = this.host.rpcs.get(id)
+    if (!fn) {
+      req.resume()
+      return sendRpcError(res, 5, 'RPC function not found')
+    }
+    const unwrap = q.has('unwrap')
+    let payload: string
+    if (m === 'GET') payload = q.get('payload') ?? ''
+    else {
+      const raw = (await readBody(req)).toString('utf8')
+      if (unwrap || raw.trim() === '') payload = unwrap ? raw : ''
+      else {
+        let v: unknown
+        try {
+          v = JSON.parse(raw)
+        } catch {
+          return sendRpcError(res, 3, 'invalid character looking for beginning of value')
+        }
+        if (typeof v !== 'string') {
+          const kind = v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v === 'object' ? 'object' : typeof v
+          return sendRpcError(res, 3, `json: cannot unmarshal ${kind} into Go value of type string`)
+        }
+        payload = v
+      }
+    }
+    let out: string
+    try {
+      out = fn(ctx, payload, this.host)
+    } catch (e) {
+      if (e instanceof RpcError) return sendRpcError(res, e.grpcCode, e.message)
+      this.host.log('error', `rpc ${id} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+      return sendRpcError(res, 13, e instanceof Error ? e.message : String(e))
+    }
+    if (typeof out !== 'string') out = ''
+    if (unwrap) {
+      res.statusCode = 200
+      res.setHeader('Content-Type', 'application/json')
+      res.end(out)
+      return
+    }
+    sendJson(res, 200, out === '' ? {} : { payload: out })
+  }
+}
+
+export function nowSec(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+function isTrue(v: string | null): boolean {
+  return v === 'true' || v === '1'
+}
+
+function intParam(v: string | null, fallback: number): number | null {
+  if (v === null || v === '') return fallback
+  if (!/^-?\d{1,10}$/.test(v)) return null
+  return Number(v)
+}
+
+function basicUser(auth: string): string | null {
+  if (!auth.startsWith('Basic ')) return null
+  const text = Buffer.from(auth.slice(6).trim(), 'base64').toString('utf8')
+  const i = text.indexOf(':')
+  return i < 0 ? null : text.slice(0, i)
+}
+
+function varsOf(v: unknown): Record<string, string> | undefined {
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(3, 'proto: invalid value for map field vars')
+  const out: Record<string, string> = {}
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x !== 'string') throw new HttpError(3, 'proto: invalid value for string type in vars')
+    out[k] = x
+  }
+  return out
+}
