@@ -21,11 +21,12 @@ export function FormScroll({
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
       <Box
         data-form-column=""
+        // Plain CSS padding: in sx a bare number would be read as spacing units.
+        style={{ padding: insets }}
         sx={{
           maxWidth,
           mx: 'auto',
           boxSizing: 'border-box',
-          padding: insets,
           display: 'flex',
           flexDirection: 'column',
         }}

@@ -105,9 +105,9 @@ describe('status icons', () => {
 })
 
 test.each([
-  [1000, 240],
-  [400, 0],
-])('FormScroll in a %i px window leaves %i px extra on each side', async (width, gap) => {
+  [1000, 240, 488],
+  [400, 0, 368],
+])('FormScroll in a %i px window leaves %i px extra on each side', async (width, gap, content) => {
   await page.viewport(width, 700)
   await render(
     <div style={{ height: 300 }}>
@@ -119,4 +119,6 @@ test.each([
   const column = document.querySelector('[data-form-column]')!.getBoundingClientRect()
   expect(column.left).toBeCloseTo(gap)
   expect(window.innerWidth - column.right).toBeCloseTo(gap)
+  // the insets stay inside the column, in pixels
+  expect(page.getByText('내용').element().getBoundingClientRect().width).toBeCloseTo(content)
 })
