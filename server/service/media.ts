@@ -121,7 +121,7 @@ function photo(host: Host, ctx: CallContext): string {
 }
 
 function file(host: Host, ctx: CallContext, name: string): string {
-  if (name.trim() === '' || /[\u0000-\u001f]/.test(name)) throw badRequest()
+  if (name.trim() === '' || [...name].some((ch) => ch.charCodeAt(0) < 32)) throw badRequest()
   if (REFUSED_EXTS.has(extOf(name))) throw badRequest('BAD_FILE_TYPE')
   const id = token(host)
   const day = dayOf(host.now())
