@@ -15,7 +15,7 @@ afterAll(async () => {
   await srv.close()
 })
 
-function put(path: unknown, body: Uint8Array, type: string): Promise<Response> {
+function put(path: unknown, body: Uint8Array<ArrayBuffer>, type: string): Promise<Response> {
   return fetch(srv.url + String(path), { method: 'PUT', body, headers: { 'Content-Type': type } })
 }
 
