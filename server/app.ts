@@ -31,6 +31,8 @@ export interface ServerOptions {
   refreshExpirySec?: number
   /** Extra procedure modules after the service's own (tests register their probes here). */
   modules?: ServiceModule[]
+  /** Runs the service's own modules (default true); transport tests turn them off. */
+  service?: boolean
   /** Silences the server log (tests). */
   quiet?: boolean
 }
@@ -78,7 +80,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const hub = new Hub(host, (t) => rest.verifyAccess(t))
   host.hub = hub
 
-  for (const mod of [...serviceModules, ...(opts.modules ?? [])]) {
+  for (const mod of [...(opts.service === false ? [] : serviceModules), ...(opts.modules ?? [])]) {
     if (mod.schema) db.exec(mod.schema)
     mod.register(
       {
@@ -107,9 +109,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (path === '/healthcheck' || path.startsWith('/v2/')) return rest.handle(req, res, path, url.searchParams)
     if (path === '/ws') {
-      res.statusCode = 400
+      // Not an upgrade: answer as the socket endpoint refuses.
+      const ok = rest.verifyAccess(url.searchParams.get('token') ?? '') !== null
+      res.statusCode = ok ? 400 : 401
       res.setHeader('Content-Type', 'text/plain; charset=utf-8')
-      res.end('Invalid format parameter\n')
+      res.end(ok ? 'Bad Request\n' : 'Missing or invalid token\n')
       return
     }
     if (path.startsWith('/upload/')) {

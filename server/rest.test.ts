@@ -18,7 +18,7 @@ const probe = {
 }
 
 beforeEach(async () => {
-  srv = await testServer({ modules: [probe] })
+  srv = await testServer({ modules: [probe], service: false })
   client = clientFor(srv)
 })
 afterEach(async () => {
