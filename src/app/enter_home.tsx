@@ -37,7 +37,12 @@ export async function enterHome<A extends SessionKeeper>(
   await chat.start(session)
   const loader = characterLoaderOf(chat)
   if (loader) void CharacterCatalog.instance.load(loader)
-  if (from.mounted()) from.nav.replaceAll(<HomePage chat={chat} auth={auth} />)
+  if (!from.mounted()) {
+    // The user left meanwhile (to the sign-in screen): nothing would ever close this link.
+    void chat.close()
+    return
+  }
+  from.nav.replaceAll(<HomePage chat={chat} auth={auth} />)
 }
 
 export function HomePage(_props: { chat: ChatService; auth: SessionKeeper }) {
