@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_HOST?: string
   readonly VITE_WEB_HOST?: string
   readonly VITE_DEV_PASSWORD?: string
+  readonly VITE_PUSH_KEY?: string
+  readonly VITE_APP_BUILD?: string
 }

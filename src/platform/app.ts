@@ -9,3 +9,6 @@ export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VE
  */
 export const platformName: 'android' | 'web' =
   import.meta.env?.VITE_PLATFORM === 'android' ? 'android' : 'web'
+
+/** The build number of the installed app (VITE_APP_BUILD), compared with the update manifest's. */
+export const appBuild: string = import.meta.env?.VITE_APP_BUILD ?? ''

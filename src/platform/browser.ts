@@ -1,12 +1,17 @@
 // The platform as the browser provides it; start-up hands this to setPlatform.
-import { appVersion, platformName } from './app.ts'
+import { appBuild, appVersion, platformName } from './app.ts'
+import { BrowserAudio } from './audio.ts'
+import { StreamDigest } from './digest.ts'
 import { FetchHttp } from './http.ts'
 import type { Platform } from './index.ts'
+import { OpfsInstaller } from './installer.ts'
 import { BrowserLifecycle } from './life.ts'
 import { BrowserConnectivity } from './net.ts'
 import { LocalPrefStore } from './prefs.ts'
+import { WebPush } from './push.ts'
 import { IdbSecureStore } from './secure.ts'
 import { XhrUploader } from './upload.ts'
+import { BrowserVibrator } from './vibrate.ts'
 
 export function browserPlatform(): Platform {
   return {
@@ -18,5 +23,11 @@ export function browserPlatform(): Platform {
     life: new BrowserLifecycle(),
     appVersion,
     platformName,
+    appBuild,
+    push: new WebPush(import.meta.env?.VITE_PUSH_KEY ?? ''),
+    vibrator: new BrowserVibrator(),
+    audio: new BrowserAudio(),
+    digest: new StreamDigest(),
+    installer: new OpfsInstaller(),
   }
 }
