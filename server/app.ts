@@ -53,7 +53,8 @@ export const DEFAULTS = {
   refreshExpirySec: 7 * 24 * 3600,
 }
 
-const MEDIA_ROUTE = new RegExp(`^/(${MEDIA_KINDS.join('|')})/([^/]+)$`)
+// Nested download paths map onto flat stored names: /media/<day>/<id>_t.jpg is the file "<day>_<id>_t.jpg".
+const MEDIA_ROUTE = new RegExp(`^/(${MEDIA_KINDS.join('|')})/(.+)$`)
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const memory = opts.data === ':memory:'
@@ -124,7 +125,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (mm && (method === 'GET' || method === 'HEAD')) {
       let name: string
       try {
-        name = decodeURIComponent(mm[2]!)
+        name = mm[2]!.split('/').map(decodeURIComponent).join('_')
       } catch {
         throw new HttpError(5, 'Not Found')
       }

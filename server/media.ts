@@ -109,7 +109,7 @@ export class Media {
     const p = this.pathOf(kind, name)
     if (!p) return null
     try {
-      return readFileSync(p)
+      return new Uint8Array(readFileSync(p))
     } catch {
       return null
     }
@@ -140,7 +140,7 @@ export class Media {
     if (Number.isFinite(declared) && declared > g.maxBytes) {
       res.setHeader('Connection', 'close')
       req.resume()
-      return sendError(res, 3, 'File too large')
+      return sendTooLarge(res)
     }
     if (g.contentTypes && g.contentTypes.length > 0) {
       const ct = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
