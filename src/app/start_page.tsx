@@ -127,7 +127,9 @@ export function StartPage() {
         <Box sx={{ height: 32 }} />
         <CloudOffIcon sx={{ fontSize: 48, color: '#E6B94A' }} />
         <Box sx={{ height: 16 }} />
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{offlineText}</Typography>
+        <Typography color="text.primary" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {offlineText}
+        </Typography>
         <Box sx={{ height: 8 }} />
         <Typography sx={{ fontSize: 13, color: '#B0A68F', textAlign: 'center' }}>
           서버가 돌아오면 자동으로 로그인합니다
