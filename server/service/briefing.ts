@@ -1,7 +1,7 @@
 // Briefings: a recording and its timeline made over a document post, stored under one server-chosen
 // name. Only those who may write in the channel record; the author and the channel owner delete.
 import type { Host, Rpc, ServiceModule } from './host.ts'
-import { canPost, card, type ChannelRow } from './channels_access.ts'
+import { canPost, card, daily, type ChannelRow } from './channels_access.ts'
 import { bad, denied, id, int, MAX_ID, notFound, optText, parsePayload, q, token } from './channels_input.ts'
 import { docOf, visiblePost, type PostRow } from './posts_access.ts'
 import { registerMessageEnricher } from './messages.ts'
@@ -32,6 +32,8 @@ CREATE TABLE IF NOT EXISTS briefing_uploads (
 const MAX_AUDIO = 31_457_280
 const MAX_TIMELINE = 8 * 1024 * 1024
 const MAX_MS = 20 * 60 * 1000
+/** Only stops a flood of upload grants; real use is far below. */
+const UPLOADS_PER_DAY = 200
 
 interface BriefingRow {
   id: number
@@ -134,6 +136,7 @@ const upload: Rpc = (ctx, payload, host) => {
   const timelineSize = int(p, 'timelineSize', 1, Number.MAX_SAFE_INTEGER, 'BAD_BRIEF')
   if (audioSize > MAX_AUDIO || timelineSize > MAX_TIMELINE) throw bad('BRIEF_TOO_BIG')
   recordablePost(host, postId, ctx.userId)
+  if (!daily(host, ctx.userId, 'brief_upload', UPLOADS_PER_DAY)) throw bad('POST_DAY_LIMIT')
   const uploadId = token(host.uuid())
   const file = token(host.uuid())
   q(host, 'INSERT INTO briefing_uploads (id, user_id, post_id, file, ms) VALUES (?, ?, ?, ?, ?)').run(

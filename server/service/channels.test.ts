@@ -231,4 +231,21 @@ describe('channels shared into rooms', () => {
       'NO_CHANNEL',
     )
   })
+
+  it("ends a room's access when the channel's owner leaves the room", async () => {
+    const a = await newUser(srv)
+    const b = await newUser(srv)
+    const c = await newUser(srv)
+    await befriend(a, b)
+    await befriend(b, c)
+    const { roomId } = (await b.rpc('chat_group_create', { title: '셋', members: [a.id, c.id] })) as {
+      roomId: string
+    }
+    const ch = await newChannel(a, 'custom')
+    await a.rpc('channel_room_share', { roomId, channelId: ch.id, role: 'edit' })
+    expect(await listed(c, ch.id)).toMatchObject({ role: 'edit', room: true })
+    await a.rpc('chat_leave', { roomId })
+    expect(await listed(c, ch.id)).toBeUndefined()
+    expect((await c.rpc('channel_room_list', { roomId })).items ?? []).toEqual([])
+  })
 })

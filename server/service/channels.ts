@@ -17,6 +17,7 @@ import {
   members,
   notice,
   ownChannel,
+  roomShareLive,
   type ChannelRow,
   type Role,
 } from './channels_access.ts'
@@ -179,7 +180,8 @@ const roomList: Rpc = (ctx, payload, host) => {
     host,
     'SELECT c.* FROM channels c JOIN channel_rooms r ON r.channel_id = c.id WHERE r.room_id = ? ORDER BY r.ms, c.id',
   ).all(roomId) as ChannelRow[]
-  return JSON.stringify({ items: rows.map((ch) => channelJson(host, ch, ctx.userId)) })
+  const live = rows.filter((ch) => roomShareLive(host, ch, roomId))
+  return JSON.stringify({ items: live.map((ch) => channelJson(host, ch, ctx.userId)) })
 }
 
 const friendView: Rpc = (ctx, payload, host) => {

@@ -101,6 +101,11 @@ export function isRoomMember(host: Host, roomId: string, userId: string): boolea
   return m !== undefined && (room.kind !== KIND_GROUP || m.listed === 1)
 }
 
+/** A share into a room holds while the channel's owner is still in that room. */
+export function roomShareLive(host: Host, ch: ChannelRow, roomId: string): boolean {
+  return isRoomMember(host, roomId, ch.owner_id)
+}
+
 /** The owner's star friends (kept by the people module). */
 export function starIds(host: Host, ownerId: string): string[] {
   return (q(host, 'SELECT star_id FROM star WHERE user_id = ?').all(ownerId) as { star_id: string }[]).map(
@@ -137,7 +142,12 @@ export function accessOf(host: Host, ch: ChannelRow, userId: string): Access {
     role: Role
   }[]
   for (const s of shares)
-    if (RANK[s.role] > RANK[roomRole] && isRoomMember(host, s.room_id, userId)) roomRole = s.role
+    if (
+      RANK[s.role] > RANK[roomRole] &&
+      roomShareLive(host, ch, s.room_id) &&
+      isRoomMember(host, s.room_id, userId)
+    )
+      roomRole = s.role
   return { role: higher(base, roomRole), grant, byScope, room: RANK[roomRole] > RANK[base], star, off }
 }
 
@@ -265,9 +275,12 @@ export function channelJson(
   }
 }
 
-/** A channel notice (code 110): the client reloads its channel list and, with a text, raises an alert. */
+/**
+ * A channel notice (code 110): the client reloads its channel list and, with a text, raises an alert.
+ * Live only: the client reads channel state afresh at start, so stored notices would only pile up.
+ */
 export function notice(host: Host, userId: string, channelId: string, what: string, text: string): void {
-  host.notify(userId, 110, text || what, { channelId, what, text }, { persistent: true, senderId: null })
+  host.notify(userId, 110, text || what, { channelId, what, text }, { persistent: false, senderId: null })
 }
 
 /** Counts one use of a daily allowance; false once the day's limit is reached. */

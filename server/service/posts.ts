@@ -53,6 +53,9 @@ const MAX_THUMB_BYTES = 2 * 1024 * 1024
 const MAX_DOC_BYTES = 31_457_280
 const POSTS_PER_DAY = 100
 const COMMENTS_PER_DAY = 500
+// Upload grants serve posts (at most 100 a day with 10 photos each); the caps only stop a flood of grants.
+const PHOTO_UPLOADS_PER_DAY = POSTS_PER_DAY * MAX_PHOTOS + 100
+const DOC_UPLOADS_PER_DAY = POSTS_PER_DAY * 2
 const PHOTO_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' }
 
 function postJson(
@@ -228,6 +231,7 @@ const photoUpload: Rpc = (ctx, payload, host) => {
   const ext = text(p, 'ext', 10, 'BAD_PHOTO')
   const type = PHOTO_TYPES[ext]
   if (!type) throw bad('BAD_PHOTO')
+  if (!daily(host, ctx.userId, 'photo_upload', PHOTO_UPLOADS_PER_DAY)) throw bad('POST_DAY_LIMIT')
   const photoId = token(host.uuid())
   recordUpload(host, photoId, ctx.userId, ch.id, 'photo', ext)
   const full = host.uploadGrant({
@@ -258,6 +262,7 @@ const docUpload: Rpc = (ctx, payload, host) => {
   const size = int(p, 'size', 1, Number.MAX_SAFE_INTEGER, 'BAD_DOC')
   if (size > MAX_DOC_BYTES) throw bad('DOC_TOO_BIG')
   if (ch.type !== 'doc') throw bad('BAD_DOC')
+  if (!daily(host, ctx.userId, 'doc_upload', DOC_UPLOADS_PER_DAY)) throw bad('POST_DAY_LIMIT')
   const docId = token(host.uuid())
   recordUpload(host, docId, ctx.userId, ch.id, 'doc', 'pdf')
   const grant = host.uploadGrant({
