@@ -20,7 +20,11 @@ export function tzOffsetMinutes(at: number = clock.now()): number {
 }
 
 /** The "push_register" payload from the stored notification settings. */
-export function registration(token: string, prefs: AppPrefs, now: number = clock.now()): Record<string, unknown> {
+export function registration(
+  token: string,
+  prefs: AppPrefs,
+  now: number = clock.now(),
+): Record<string, unknown> {
   const quiet = prefs.quietOn
   return {
     token,
