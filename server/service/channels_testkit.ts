@@ -5,7 +5,8 @@ import type { Server, TestUser } from './chat_testkit.ts'
 export type Obj = Record<string, unknown>
 
 export async function put(srv: Server, path: string, body: Uint8Array | string, type: string): Promise<void> {
-  const res = await fetch(srv.url + path, { method: 'PUT', headers: { 'Content-Type': type }, body })
+  const bytes = typeof body === 'string' ? body : new Blob([new Uint8Array(body)])
+  const res = await fetch(srv.url + path, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes })
   expect([201, 204]).toContain(res.status)
 }
 
