@@ -188,9 +188,9 @@ export function CharacterSheet({ loader, current, onDone }: CharacterSheetProps)
               alignContent: 'flex-start',
             }}
           >
-            {result.codes.map((code) => (
+            {result.codes.map((code, i) => (
               <ButtonBase
-                key={code}
+                key={`${i}:${code}`}
                 aria-label={code}
                 aria-pressed={code === current}
                 onClick={() => onDone(code)}

@@ -4,7 +4,7 @@ import { _resetTapGuard, openPage } from './open_page.tsx'
 import { AvatarCropPage } from './avatar_crop.tsx'
 import { mountLauncher } from './crop.testkit.tsx'
 import { canvasBytes, pixels } from './photo.fixtures.ts'
-import { PhotoCropPage } from './photo_crop.tsx'
+import { PhotoCropPage, cropLayout, cropRect, showsWholePhoto } from './photo_crop.tsx'
 import { imageSize, type Photo } from './photo.ts'
 
 afterEach(async () => {
@@ -64,6 +64,31 @@ describe('PhotoCropPage', () => {
     expect(Math.abs(out.width - out.height)).toBeLessThanOrEqual(1)
     expect(Math.abs(out.height - 900)).toBeLessThanOrEqual(1)
     expect(await imageSize(out.full)).toEqual({ width: out.width, height: out.height })
+  })
+})
+
+describe('crop rectangle', () => {
+  it.each([
+    [{ x: 1, y: 1, w: 1602, h: 1198 }, true],
+    [{ x: 0, y: 0, w: 1598, h: 1202 }, true],
+    [{ x: 2, y: 0, w: 1600, h: 1200 }, false],
+    [{ x: 0, y: 0, w: 1597, h: 1200 }, false],
+    [{ x: 0, y: 0, w: 1600, h: 1203 }, false],
+  ])('%o shows the whole 1600 × 1200 photo: %s', (r, whole) => {
+    expect(showsWholePhoto({ width: 1600, height: 1200 }, r)).toBe(whole)
+  })
+
+  it('reads the whole photo at the start for any window, though the frame is floored', () => {
+    for (const [W, H] of [
+      [390, 600],
+      [1280, 650],
+      [377, 511],
+    ] as const) {
+      const photo = { width: 1600, height: 1200 }
+      const l = cropLayout(photo, 0, W, H)
+      const r = cropRect(photo, l, { s: 1, tx: (l.dw - l.fw) * -0.5, ty: (l.dh - l.fh) * -0.5 })
+      expect(showsWholePhoto(photo, r)).toBe(true)
+    }
   })
 })
 

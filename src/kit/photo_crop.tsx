@@ -62,6 +62,14 @@ export function cropRect(photo: Pick<Photo, 'width' | 'height'>, layout: CropLay
   }
 }
 
+/** Within 1 px of the origin and 2 px of the size: the photo is kept as it is, not re-encoded. */
+export function showsWholePhoto(
+  photo: Pick<Photo, 'width' | 'height'>,
+  r: { x: number; y: number; w: number; h: number },
+) {
+  return r.x <= 1 && r.y <= 1 && Math.abs(r.w - photo.width) <= 2 && Math.abs(r.h - photo.height) <= 2
+}
+
 export function PhotoCropPage({ photo }: { photo: Photo }) {
   const nav = useNav()
   const mounted = useMounted()
@@ -85,7 +93,7 @@ export function PhotoCropPage({ photo }: { photo: Photo }) {
     const { layout: l, ctl: c } = current.current
     if (!c || !l || l.fw <= 0 || l.fh <= 0) return
     const r = cropRect(photo, l, c.t)
-    if (r.x <= 1 && r.y <= 1 && Math.abs(r.w - photo.width) <= 2 && Math.abs(r.h - photo.height) <= 2) {
+    if (showsWholePhoto(photo, r)) {
       nav.pop(photo)
       return
     }
