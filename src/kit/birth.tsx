@@ -3,7 +3,8 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
 import { clock } from './clock.ts'
-import { WheelColumn, type WheelItem } from './wheel.tsx'
+import { WheelColumn, wheelItemHeight, type WheelItem } from './wheel.tsx'
+import { palette } from './theme.ts'
 import { navOf, type NavSource } from './confirm.tsx'
 
 const wheelHeight = 220
@@ -118,7 +119,7 @@ export function BirthSheet({
 
   return (
     <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pr: '4px', py: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pr: '8px', pt: '12px', pb: '4px' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
           생년월일
         </Typography>
@@ -130,7 +131,19 @@ export function BirthSheet({
           확인
         </Button>
       </Box>
-      <Box sx={{ display: 'flex', px: '8px' }} lang={locale}>
+      <Box sx={{ position: 'relative', display: 'flex', px: '8px' }} lang={locale}>
+        <Box
+          aria-hidden="true"
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            top: (wheelHeight - wheelItemHeight) / 2,
+            height: wheelItemHeight,
+            borderRadius: '8px',
+            backgroundColor: palette.raised,
+          }}
+        />
         {order}
       </Box>
     </Box>

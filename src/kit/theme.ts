@@ -70,11 +70,36 @@ export function quilloTheme(textScale = 1): Theme {
         },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: palette.raised } } },
-      MuiButton: { styleOverrides: { root: rounded } },
-      MuiToggleButton: { styleOverrides: { root: rounded } },
+      MuiButton: { styleOverrides: { root: { ...rounded, textTransform: 'none' } } },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            ...rounded,
+            textTransform: 'none',
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: palette.indicator,
+              color: palette.gold,
+            },
+          },
+        },
+      },
       MuiToggleButtonGroup: { styleOverrides: { root: rounded } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: palette.dialog, borderRadius: 28 } } },
-      MuiDrawer: { styleOverrides: { paper: { backgroundColor: palette.dialog } } },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: { backgroundColor: palette.dialog },
+          // Bottom sheets: rounded top corners, and no wider than 640 px on a wide window.
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+              maxWidth: 640,
+              marginLeft: 'auto',
+              marginRight: 'auto',
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+            },
+          },
+        },
+      },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: palette.raised } } },
       MuiSnackbarContent: {
         styleOverrides: {

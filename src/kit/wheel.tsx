@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react'
 import Box from '@mui/material/Box'
-import { palette } from './theme.ts'
 
 export const wheelItemHeight = 36
 
@@ -10,7 +9,7 @@ export interface WheelItem {
 }
 
 /**
- * One scroll-snapping wheel column. The chosen item is the one that stops in the middle band;
+ * One scroll-snapping wheel column (the caller draws the selection band behind the columns). The chosen item is the one that stops in the middle band;
  * tapping an item also chooses it.
  */
 export function WheelColumn({
@@ -55,19 +54,6 @@ export function WheelColumn({
 
   return (
     <Box sx={{ position: 'relative', flex: 1, height }}>
-      <Box
-        aria-hidden="true"
-        sx={{
-          position: 'absolute',
-          left: 4,
-          right: 4,
-          top: pad,
-          height: wheelItemHeight,
-          borderRadius: '8px',
-          backgroundColor: palette.raised,
-          pointerEvents: 'none',
-        }}
-      />
       <Box
         ref={ref}
         role="listbox"
