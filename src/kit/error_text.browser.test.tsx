@@ -42,6 +42,10 @@ describe.each([false, true])('errorText with dev_detail %s', (detailOn) => {
     expect(Diagnostics.instance.entries).toHaveLength(0)
   })
 
+  test('a state error without a text still shows a text', () => {
+    expect(errorText(new StateError(''))).toBe(genericErrorText)
+  })
+
   test.each([
     ['a TypeError', new TypeError('x is undefined'), 'TypeError: x is undefined'],
     ['a thrown text', 'token=abc123', 'String: token=<가림>'],

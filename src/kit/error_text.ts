@@ -33,7 +33,8 @@ export function errorText(error: unknown): string {
     text = error.message
     detail = error.raw ? `${error.code} · ${error.raw}` : error.code
   } else if (error instanceof StateError) {
-    text = error.message
+    // The user must always see something, even for a state error raised without a text.
+    text = error.message || genericErrorText
     // A state error describes itself by its finished text, so it usually adds no detail line.
     detail = String(error)
   } else {
@@ -41,6 +42,6 @@ export function errorText(error: unknown): string {
     detail = `${typeName(error)}: ${ownText(error)}`
     Diagnostics.instance.error('화면', detail)
   }
-  if (!devDetailOn() || detail === text) return text
+  if (!devDetailOn() || detail === '' || detail === text) return text
   return `${text}\n[상세] ${maskSecrets(detail)}`
 }
