@@ -51,6 +51,8 @@ const MAX_MESSAGE = 256 * 1024
 const MAX_PAGES = 10_000
 /** A share that nobody has joined within this time is closed. */
 const UNJOINED_MS = 10 * 60_000
+/** A share left empty ends after this grace, so a member alone whose link drops can rejoin. */
+const EMPTY_MS = 2 * 60_000
 
 interface Stroke {
   id: string
@@ -121,11 +123,15 @@ export const docshareMatch: MatchFactory = (
   const mics = new Map<string, boolean>()
   let points = 0
   let full = false
-  let joinedOnce = false
-  const idle = setTimeout(() => {
-    if (!joinedOnce) dispatcher.close()
-  }, UNJOINED_MS)
-  idle.unref?.()
+  let idle: ReturnType<typeof setTimeout> | undefined
+  const closeWhenEmpty = (ms: number): void => {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      if (dispatcher.members().length === 0) dispatcher.close()
+    }, ms)
+    idle.unref?.()
+  }
+  closeWhenEmpty(UNJOINED_MS)
 
   const others = (sender: Presence): Presence[] =>
     dispatcher.members().filter((m) => m.sessionId !== sender.sessionId)
@@ -162,7 +168,6 @@ export const docshareMatch: MatchFactory = (
   return {
     joinAttempt: (presence) => isRoomMember(host, roomId, presence.userId),
     join: (presence) => {
-      joinedOnce = true
       clearTimeout(idle)
       const state = {
         doc,
@@ -177,7 +182,7 @@ export const docshareMatch: MatchFactory = (
     leave: (presence) => {
       const left = dispatcher.members().filter((m) => m.sessionId !== presence.sessionId)
       if (!left.some((m) => m.userId === presence.userId)) mics.delete(presence.userId)
-      if (left.length === 0) dispatcher.close()
+      if (left.length === 0) closeWhenEmpty(EMPTY_MS)
     },
     data: (sender, opCode, data) => {
       const body = readJson(data)
