@@ -13,6 +13,7 @@ import { MEDIA_KINDS, Media, serveFile } from './media.ts'
 import { Hub } from './realtime.ts'
 import { Rest } from './rest.ts'
 import { Store, openDb } from './store.ts'
+import { defaultUpdatesDir, serveUpdates } from './updates.ts'
 
 export interface ServerOptions {
   port: number
@@ -22,6 +23,8 @@ export interface ServerOptions {
   testMode: boolean
   /** Folder of the built app served at "/"; nothing is served when absent. */
   staticDir?: string
+  /** Folder of the update manifest and installers, served under "/quillo/"; default <data>/updates. */
+  updates?: string
   serverKey?: string
   httpKey?: string
   /** Session-signing keys. */
@@ -94,12 +97,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null
+  const updatesRoot = opts.updates ? resolve(opts.updates) : defaultUpdatesDir(opts.data)
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     baseHeaders(res)
     const url = new URL(req.url ?? '/', 'http://local')
     const path = url.pathname
     const method = req.method ?? 'GET'
+    // Ahead of the general preflight: the app asks for the update manifest with "Cache-Control".
+    if (serveUpdates(req, res, updatesRoot)) return
     if (method === 'OPTIONS') {
       res.statusCode = 200
       res.setHeader('Access-Control-Allow-Headers', 'Authorization,Content-Type,Range')

@@ -6,6 +6,7 @@ const HELP = `usage: tsx server/main.ts [options]
   --host H              bind address (127.0.0.1)
   --data DIR            data folder (.data), or :memory:
   --static DIR          built app served at / (dist)
+  --updates DIR         update manifest and installers served at /quillo/ (<data>/updates)
   --test-mode           keep the mail outbox at /test/outbox
   --server-key K        client server key
   --http-key K          key for server-to-server procedure calls
@@ -38,6 +39,7 @@ function parse(argv: string[]): ServerOptions {
       case '--host': o.host = v(); break
       case '--data': o.data = v(); break
       case '--static': o.staticDir = v(); break
+      case '--updates': o.updates = v(); break
       case '--test-mode': o.testMode = true; break
       case '--server-key': o.serverKey = v(); break
       case '--http-key': o.httpKey = v(); break
