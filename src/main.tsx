@@ -6,6 +6,7 @@ import { _startDiagnostics } from './app/start_diagnostics.ts'
 import { runChannelWindowIfAny } from './channels/window.ts'
 import { CharacterCatalog } from './core/characters.ts'
 import { AppPrefs } from './core/prefs.ts'
+import { Push } from './core/push.ts'
 import { browserPlatform } from './platform/browser.ts'
 import { setPlatform } from './platform/index.ts'
 
@@ -20,6 +21,7 @@ export async function main(): Promise<void> {
   await AppPrefs.load()
   await CharacterCatalog.instance.loadBundled()
   _startDiagnostics()
+  await Push.instance.init()
   const root = document.getElementById('root')
   if (!root) throw new Error('no #root element')
   createRoot(root).render(
