@@ -102,6 +102,7 @@ it('presence: own events change nothing, a "?" is replaced silently, a real chan
     username: '',
     persistence: false,
     status: '',
+    node: '',
   })
   svc._onStatus({ joins: [p(svc.userId, 's0')], leaves: [] })
   svc.presence.set('u1', new Set(['?']))
