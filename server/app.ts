@@ -114,7 +114,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       res.end()
       return
     }
-    if (path === '/healthcheck' || path.startsWith('/v2/')) return rest.handle(req, res, path, url.searchParams)
+    if (path === '/healthcheck' || path.startsWith('/v2/'))
+      return rest.handle(req, res, path, url.searchParams)
     if (path === '/ws') {
       // Not an upgrade: answer as the socket endpoint refuses.
       const ok = rest.verifyAccess(url.searchParams.get('token') ?? '') !== null
@@ -140,7 +141,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (path === '/test/outbox' && opts.testMode && method === 'GET') {
       const to = url.searchParams.get('to')
-      const mails = to === null ? host.outbox : host.outbox.filter((m) => m.to.toLowerCase() === to.toLowerCase())
+      const mails =
+        to === null ? host.outbox : host.outbox.filter((m) => m.to.toLowerCase() === to.toLowerCase())
       return sendJson(res, 200, { mails }, false)
     }
     if (method === 'GET' || method === 'HEAD') {
@@ -164,11 +166,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (e.message === 'Request body too large') res.setHeader('Connection', 'close')
         return sendError(res, e.code, e.message)
       }
-      log('error', `request ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+      log(
+        'error',
+        `request ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      )
       sendError(res, 13, 'Internal Server Error')
     })
   })
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy())
     const url = new URL(req.url ?? '/', 'http://local')
     if (url.pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')

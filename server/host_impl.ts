@@ -149,7 +149,13 @@ export class HostImpl implements Host {
   }
 
   /** Inserts a user row; the caller has validated the fields. Throws RpcError 6 on a taken name or e-mail. */
-  createUser(f: { username?: string; email?: string | null; password?: string | null; displayName?: string; metadata?: string }): UserRow {
+  createUser(f: {
+    username?: string
+    email?: string | null
+    password?: string | null
+    displayName?: string
+    metadata?: string
+  }): UserRow {
     const t = this.now()
     let username = f.username
     if (!username) {
@@ -176,7 +182,13 @@ export class HostImpl implements Host {
     return row
   }
 
-  accountCreate(opts: { email: string; password: string; username: string; displayName?: string; metadata?: string }): Account {
+  accountCreate(opts: {
+    email: string
+    password: string
+    username: string
+    displayName?: string
+    metadata?: string
+  }): Account {
     const email = opts.email.trim().toLowerCase()
     const ep = emailProblem(email)
     if (ep) throw new RpcError(ep, 3)
@@ -185,11 +197,20 @@ export class HostImpl implements Host {
     if (up) throw new RpcError(up, 3)
     if (opts.metadata !== undefined) assertJsonObject(opts.metadata)
     return toAccount(
-      this.createUser({ username: opts.username, email, password: opts.password, displayName: opts.displayName, metadata: opts.metadata }),
+      this.createUser({
+        username: opts.username,
+        email,
+        password: opts.password,
+        displayName: opts.displayName,
+        metadata: opts.metadata,
+      }),
     )
   }
 
-  accountUpdate(userId: string, fields: { displayName?: string; avatarUrl?: string; metadata?: string; username?: string }): void {
+  accountUpdate(
+    userId: string,
+    fields: { displayName?: string; avatarUrl?: string; metadata?: string; username?: string },
+  ): void {
     this.updateUser(userId, {
       display_name: fields.displayName,
       avatar_url: fields.avatarUrl,
@@ -201,7 +222,15 @@ export class HostImpl implements Host {
   /** Changes the given columns; throws RpcError on a bad or taken user name. */
   updateUser(
     userId: string,
-    f: { display_name?: string; avatar_url?: string; metadata?: string; username?: string; lang_tag?: string; location?: string; timezone?: string },
+    f: {
+      display_name?: string
+      avatar_url?: string
+      metadata?: string
+      username?: string
+      lang_tag?: string
+      location?: string
+      timezone?: string
+    },
   ): void {
     const row = this.store.userById.get(userId)
     if (!row) throw new RpcError('User account not found.', 5)
@@ -213,7 +242,15 @@ export class HostImpl implements Host {
     if (f.metadata !== undefined) assertJsonObject(f.metadata)
     const sets: string[] = []
     const vals: Record<string, string | number> = { id: userId, t: this.now() }
-    for (const k of ['display_name', 'avatar_url', 'metadata', 'username', 'lang_tag', 'location', 'timezone'] as const) {
+    for (const k of [
+      'display_name',
+      'avatar_url',
+      'metadata',
+      'username',
+      'lang_tag',
+      'location',
+      'timezone',
+    ] as const) {
       const v = f[k]
       if (v !== undefined) {
         sets.push(`${k} = @${k}`)
@@ -231,11 +268,16 @@ export class HostImpl implements Host {
 
   passwordSet(userId: string, password: string): void {
     if (password.length < 8) throw new RpcError(PASSWORD_SHORT, 3)
-    this.db.prepare('UPDATE users SET password = ?, update_time = ? WHERE id = ?').run(hashPassword(password), this.now(), userId)
+    this.db
+      .prepare('UPDATE users SET password = ?, update_time = ? WHERE id = ?')
+      .run(hashPassword(password), this.now(), userId)
   }
 
   accountDelete(userId: string): void {
-    const groups = this.db.prepare('SELECT group_id FROM group_edge WHERE user_id = ?').pluck().all(userId) as string[]
+    const groups = this.db
+      .prepare('SELECT group_id FROM group_edge WHERE user_id = ?')
+      .pluck()
+      .all(userId) as string[]
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM users WHERE id = ?').run(userId)
       this.db.prepare('DELETE FROM user_device WHERE user_id = ?').run(userId)
@@ -275,13 +317,25 @@ export class HostImpl implements Host {
           this.store.edgeUpsert.run(me.id, id, 1, t)
           this.store.edgeUpsert.run(id, me.id, 2, t)
         })()
-        this.notify(id, -2, `${me.username} wants to add you as a friend`, { username: me.username }, { senderId: me.id })
+        this.notify(
+          id,
+          -2,
+          `${me.username} wants to add you as a friend`,
+          { username: me.username },
+          { senderId: me.id },
+        )
       } else if (mine.state === 2) {
         this.db.transaction(() => {
           this.store.edgeUpsert.run(me.id, id, 0, t)
           this.store.edgeUpsert.run(id, me.id, 0, t)
         })()
-        this.notify(id, -3, `${me.username} accepted your friend request`, { username: me.username }, { senderId: me.id })
+        this.notify(
+          id,
+          -3,
+          `${me.username} accepted your friend request`,
+          { username: me.username },
+          { senderId: me.id },
+        )
       }
     }
   }
@@ -325,7 +379,9 @@ export class HostImpl implements Host {
       channel_id: channelId,
       code: opts.code ?? 0,
       sender_id: senderId,
-      username: opts.username ?? (senderId === SYSTEM_USER_ID ? '' : (this.store.userById.get(senderId)?.username ?? '')),
+      username:
+        opts.username ??
+        (senderId === SYSTEM_USER_ID ? '' : (this.store.userById.get(senderId)?.username ?? '')),
       content: JSON.stringify(content),
       create_time: t,
       update_time: t,
@@ -340,9 +396,13 @@ export class HostImpl implements Host {
     const n = Math.max(0, Math.min(10_000, Math.floor(limit)))
     const rows =
       beforeCreateTime === undefined
-        ? (this.db.prepare('SELECT * FROM message WHERE channel_id = ? ORDER BY seq DESC LIMIT ?').all(channelId, n) as MessageRow[])
+        ? (this.db
+            .prepare('SELECT * FROM message WHERE channel_id = ? ORDER BY seq DESC LIMIT ?')
+            .all(channelId, n) as MessageRow[])
         : (this.db
-            .prepare('SELECT * FROM message WHERE channel_id = ? AND create_time < ? ORDER BY seq DESC LIMIT ?')
+            .prepare(
+              'SELECT * FROM message WHERE channel_id = ? AND create_time < ? ORDER BY seq DESC LIMIT ?',
+            )
             .all(channelId, beforeCreateTime, n) as MessageRow[])
     return rows.map(toStored)
   }
@@ -379,14 +439,17 @@ export class HostImpl implements Host {
   groupCreate(ownerId: string, name: string): string {
     const id = randomUUID()
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO groups (id, owner_id, name, create_time) VALUES (?, ?, ?, ?)').run(id, ownerId, name, this.now())
+      this.db
+        .prepare('INSERT INTO groups (id, owner_id, name, create_time) VALUES (?, ?, ?, ?)')
+        .run(id, ownerId, name, this.now())
       this.db.prepare('INSERT OR IGNORE INTO group_edge (group_id, user_id) VALUES (?, ?)').run(id, ownerId)
     })()
     return id
   }
 
   groupUsersAdd(groupId: string, userIds: string[]): void {
-    if (!this.db.prepare('SELECT 1 FROM groups WHERE id = ?').get(groupId)) throw new RpcError('Group not found.', 5)
+    if (!this.db.prepare('SELECT 1 FROM groups WHERE id = ?').get(groupId))
+      throw new RpcError('Group not found.', 5)
     const ins = this.db.prepare('INSERT OR IGNORE INTO group_edge (group_id, user_id) VALUES (?, ?)')
     for (const uid of new Set(userIds)) {
       const u = this.store.userById.get(uid)
@@ -401,13 +464,20 @@ export class HostImpl implements Host {
     for (const uid of new Set(userIds)) {
       if (del.run(groupId, uid).changes === 0) continue
       const u = this.store.userById.get(uid)
-      this.channelMessageSend(groupChannelId(groupId), {}, { senderId: uid, username: u?.username ?? '', code: 6 })
+      this.channelMessageSend(
+        groupChannelId(groupId),
+        {},
+        { senderId: uid, username: u?.username ?? '', code: 6 },
+      )
       this.hub.removeUserFromChannel(groupChannelId(groupId), uid)
     }
   }
 
   groupUsers(groupId: string): string[] {
-    return this.db.prepare('SELECT user_id FROM group_edge WHERE group_id = ? ORDER BY rowid').pluck().all(groupId) as string[]
+    return this.db
+      .prepare('SELECT user_id FROM group_edge WHERE group_id = ? ORDER BY rowid')
+      .pluck()
+      .all(groupId) as string[]
   }
 
   groupDelete(groupId: string): void {
@@ -533,7 +603,8 @@ function assertJsonObject(text: string): void {
   } catch {
     throw new RpcError('Metadata must be a valid JSON object.', 3)
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new RpcError('Metadata must be a valid JSON object.', 3)
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new RpcError('Metadata must be a valid JSON object.', 3)
 }
 
 export { UUID_RE }

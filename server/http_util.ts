@@ -112,7 +112,8 @@ function goJsonError(text: string, e: unknown): string {
   const pos = m ? Number(m[1]) : -1
   const ch = pos >= 0 ? text[pos] : undefined
   if (ch === undefined) return 'unexpected end of JSON input'
-  if (text.startsWith('{') && ch !== '"' && ch !== '}') return `invalid character '${ch}' looking for beginning of object key string`
+  if (text.startsWith('{') && ch !== '"' && ch !== '}')
+    return `invalid character '${ch}' looking for beginning of object key string`
   return `invalid character '${ch}' looking for beginning of value`
 }
 
@@ -120,7 +121,8 @@ function goJsonError(text: string, e: unknown): string {
 export function strField(body: Record<string, unknown>, key: string): string | undefined {
   const v = body[key]
   if (v === undefined || v === null) return undefined
-  if (typeof v !== 'string') throw new HttpError(3, `proto: (line 1:1): invalid value for string field ${key}`)
+  if (typeof v !== 'string')
+    throw new HttpError(3, `proto: (line 1:1): invalid value for string field ${key}`)
   return v
 }
 

@@ -16,7 +16,13 @@ const HELP = `usage: tsx server/main.ts [options]
   --refresh-expiry S    refresh token lifetime in seconds (${DEFAULTS.refreshExpirySec})`
 
 function parse(argv: string[]): ServerOptions {
-  const o: ServerOptions = { port: 7350, host: '127.0.0.1', data: '.data', testMode: false, staticDir: 'dist' }
+  const o: ServerOptions = {
+    port: 7350,
+    host: '127.0.0.1',
+    data: '.data',
+    testMode: false,
+    staticDir: 'dist',
+  }
   const env = process.env
   if (env.VELTRA_SERVER_KEY) o.serverKey = env.VELTRA_SERVER_KEY
   if (env.VELTRA_HTTP_KEY) o.httpKey = env.VELTRA_HTTP_KEY
@@ -35,18 +41,42 @@ function parse(argv: string[]): ServerOptions {
       return x
     }
     switch (a) {
-      case '--port': o.port = num(v(), a); break
-      case '--host': o.host = v(); break
-      case '--data': o.data = v(); break
-      case '--static': o.staticDir = v(); break
-      case '--updates': o.updates = v(); break
-      case '--test-mode': o.testMode = true; break
-      case '--server-key': o.serverKey = v(); break
-      case '--http-key': o.httpKey = v(); break
-      case '--encryption-key': o.encryptionKey = v(); break
-      case '--refresh-encryption-key': o.refreshEncryptionKey = v(); break
-      case '--token-expiry': o.tokenExpirySec = num(v(), a); break
-      case '--refresh-expiry': o.refreshExpirySec = num(v(), a); break
+      case '--port':
+        o.port = num(v(), a)
+        break
+      case '--host':
+        o.host = v()
+        break
+      case '--data':
+        o.data = v()
+        break
+      case '--static':
+        o.staticDir = v()
+        break
+      case '--updates':
+        o.updates = v()
+        break
+      case '--test-mode':
+        o.testMode = true
+        break
+      case '--server-key':
+        o.serverKey = v()
+        break
+      case '--http-key':
+        o.httpKey = v()
+        break
+      case '--encryption-key':
+        o.encryptionKey = v()
+        break
+      case '--refresh-encryption-key':
+        o.refreshEncryptionKey = v()
+        break
+      case '--token-expiry':
+        o.tokenExpirySec = num(v(), a)
+        break
+      case '--refresh-expiry':
+        o.refreshExpirySec = num(v(), a)
+        break
       case '-h':
       case '--help':
         console.log(HELP)
@@ -66,6 +96,10 @@ try {
   console.error(e instanceof Error ? e.message : String(e))
   process.exit(2)
 }
+
+// A fault while serving one client must not take the server down for everyone.
+process.on('uncaughtException', (e) => console.error('uncaught:', e))
+process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e))
 
 const running = await startServer(opts)
 console.log(`Vel Tra chat server listening on ${running.url}`)

@@ -12,16 +12,32 @@ afterEach(async () => {
 })
 
 const put = (path: string, body: Uint8Array | string, type = 'image/png') =>
-  fetch(`${srv.url}${path}`, { method: 'PUT', body: typeof body === 'string' ? body : Buffer.from(body), headers: { 'content-type': type } })
+  fetch(`${srv.url}${path}`, {
+    method: 'PUT',
+    body: typeof body === 'string' ? body : Buffer.from(body),
+    headers: { 'content-type': type },
+  })
 
 describe('uploads', () => {
   it('stores only at a handed-out path, once, within its size', async () => {
     const done: number[] = []
-    const big = srv.host.uploadGrant({ kind: 'media', name: 'big.png', maxBytes: 4, userId: 'u', onDone: (n) => done.push(n) })
+    const big = srv.host.uploadGrant({
+      kind: 'media',
+      name: 'big.png',
+      maxBytes: 4,
+      userId: 'u',
+      onDone: (n) => done.push(n),
+    })
     expect((await put(big.path, new Uint8Array(10))).status).toBe(413)
     expect(srv.host.mediaExists('media', 'big.png')).toBe(false)
 
-    const g = srv.host.uploadGrant({ kind: 'media', name: 'a1.png', maxBytes: 100, userId: 'u', onDone: (n) => done.push(n) })
+    const g = srv.host.uploadGrant({
+      kind: 'media',
+      name: 'a1.png',
+      maxBytes: 100,
+      userId: 'u',
+      onDone: (n) => done.push(n),
+    })
     expect(g.path).toMatch(/^\/upload\/[A-Za-z0-9_-]+$/)
     expect((await put(g.path, new Uint8Array([1, 2, 3, 4, 5]))).status).toBe(201)
     expect(done).toEqual([5])
@@ -29,11 +45,23 @@ describe('uploads', () => {
     expect((await put(g.path, new Uint8Array([9]))).status).toBe(404) // used up
     expect((await put('/upload/never-handed-out', new Uint8Array([9]))).status).toBe(404)
 
-    const typed = srv.host.uploadGrant({ kind: 'docs', name: 'd.pdf', maxBytes: 100, contentTypes: ['application/pdf'], userId: 'u' })
+    const typed = srv.host.uploadGrant({
+      kind: 'docs',
+      name: 'd.pdf',
+      maxBytes: 100,
+      contentTypes: ['application/pdf'],
+      userId: 'u',
+    })
     expect((await put(typed.path, 'x', 'text/html')).status).toBe(400)
     expect((await put(typed.path, '%PDF', 'application/pdf')).status).toBe(201)
 
-    const expired = srv.host.uploadGrant({ kind: 'media', name: 'e.png', maxBytes: 100, ttlMs: 1, userId: 'u' })
+    const expired = srv.host.uploadGrant({
+      kind: 'media',
+      name: 'e.png',
+      maxBytes: 100,
+      ttlMs: 1,
+      userId: 'u',
+    })
     await new Promise((r) => setTimeout(r, 10))
     expect((await put(expired.path, 'x')).status).toBe(404)
 
@@ -57,7 +85,12 @@ describe('uploads', () => {
     expect((await fetch(`${srv.url}/sns/clip.m4a`, { headers: { range: 'bytes=50-' } })).status).toBe(416)
     expect((await fetch(`${srv.url}/sns/none.m4a`)).status).toBe(404)
     expect((await fetch(`${srv.url}/sns/..%2F..%2Fveltra.db`)).status).toBe(404)
-    const nested = srv.host.uploadGrant({ kind: 'media', name: '20261221_abc_t.jpg', maxBytes: 100, userId: 'u' })
+    const nested = srv.host.uploadGrant({
+      kind: 'media',
+      name: '20261221_abc_t.jpg',
+      maxBytes: 100,
+      userId: 'u',
+    })
     await put(nested.path, 'jpeg', 'image/jpeg')
     expect(await (await fetch(`${srv.url}/media/20261221/abc_t.jpg`)).text()).toBe('jpeg')
     expect((await fetch(`${srv.url}/media/20261221/..`)).status).toBe(404)

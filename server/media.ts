@@ -1,7 +1,16 @@
 // Stored files: uploads go only to a path the service handed out (one use, expiring, size-bounded),
 // downloads are served from the data folder under server-chosen names, with Range support.
 import { randomBytes } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -78,7 +87,14 @@ export class Media {
     return p.startsWith(dir + sep) ? p : null
   }
 
-  grant(opts: { kind: string; name: string; maxBytes: number; contentTypes?: string[]; ttlMs?: number; onDone?: (bytes: number) => void }): UploadGrant {
+  grant(opts: {
+    kind: string
+    name: string
+    maxBytes: number
+    contentTypes?: string[]
+    ttlMs?: number
+    onDone?: (bytes: number) => void
+  }): UploadGrant {
     if (!this.pathOf(opts.kind, opts.name)) throw new RpcError('BAD_FILE_NAME', 3)
     if (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0) throw new RpcError('BAD_SIZE', 3)
     this.sweep()
@@ -143,7 +159,10 @@ export class Media {
       return sendTooLarge(res)
     }
     if (g.contentTypes && g.contentTypes.length > 0) {
-      const ct = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+      const ct = String(req.headers['content-type'] ?? '')
+        .split(';')[0]!
+        .trim()
+        .toLowerCase()
       if (!g.contentTypes.includes(ct)) {
         req.resume()
         return sendError(res, 3, 'Unsupported content type')
@@ -166,10 +185,13 @@ export class Media {
       }
       chunks.push(c)
     })
-    req.on('error', () => {
-      g.busy = false
+    let finished = false
+    // A client that goes away mid-upload leaves the path usable for a retry.
+    req.on('close', () => {
+      if (!finished) g.busy = false
     })
     req.on('end', () => {
+      finished = true
       if (over) return
       try {
         this.write(g.kind, g.name, Buffer.concat(chunks))
@@ -260,4 +282,3 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, path: strin
   stream.pipe(res)
   return true
 }
-

@@ -10,7 +10,12 @@ export interface PbPresence {
 
 export interface InEnvelope {
   cid: string
-  channel_join?: { target: string; type: number; persistence: boolean | undefined; hidden: boolean | undefined }
+  channel_join?: {
+    target: string
+    type: number
+    persistence: boolean | undefined
+    hidden: boolean | undefined
+  }
   channel_leave?: { channel_id: string }
   channel_message_send?: { channel_id: string; content: string }
   channel_message_update?: { channel_id: string; message_id: string; content: string }
@@ -22,7 +27,13 @@ export interface InEnvelope {
   match_create?: { name?: string }
   match_join?: { match_id: string | undefined; token: string | undefined; metadata: Record<string, string> }
   match_leave?: { match_id: string }
-  match_data_send?: { match_id: string; op_code: number; data: Uint8Array; presences: PbPresence[]; reliable: boolean }
+  match_data_send?: {
+    match_id: string
+    op_code: number
+    data: Uint8Array
+    presences: PbPresence[]
+    reliable: boolean
+  }
   ping?: object
   pong?: object
   [other: string]: unknown

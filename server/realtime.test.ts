@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ChannelMessage, Client, MatchData, MatchPresenceEvent, Notification, Session, Socket, StatusPresenceEvent } from '@heroiclabs/nakama-js'
+import type {
+  ChannelMessage,
+  Client,
+  MatchData,
+  MatchPresenceEvent,
+  Notification,
+  Session,
+  Socket,
+  StatusPresenceEvent,
+} from '@heroiclabs/nakama-js'
 import { WebSocket } from 'ws'
 import type { RunningServer } from './app.ts'
 import { RpcError, type MatchHandler, type Presence, type ServiceModule } from './service/host.ts'
@@ -24,7 +33,13 @@ const probe: ServiceModule = {
     // A server-run match that echoes data back to everyone, tagged with the sender, and refuses "mallory".
     host.registerMatch('echo', (dispatch, params): MatchHandler => ({
       joinAttempt: (p: Presence) => p.username !== 'mallory',
-      data: (sender, op, data) => dispatch.broadcast(op + 100, `${String(params.tag)}:${new TextDecoder().decode(data)}`, undefined, sender),
+      data: (sender, op, data) =>
+        dispatch.broadcast(
+          op + 100,
+          `${String(params.tag)}:${new TextDecoder().decode(data)}`,
+          undefined,
+          sender,
+        ),
     }))
   },
 }
@@ -50,7 +65,9 @@ describe('channels', () => {
     const a = await user()
     const b = await user()
     const order: string[] = []
-    const seenA = collect<ChannelMessage>((f) => (a.socket.onchannelmessage = (m) => (order.push('echo'), f(m))))
+    const seenA = collect<ChannelMessage>(
+      (f) => (a.socket.onchannelmessage = (m) => (order.push('echo'), f(m))),
+    )
     const seenB = collect<ChannelMessage>((f) => (b.socket.onchannelmessage = f))
     const notesB = collect<Notification>((f) => (b.socket.onnotification = f))
 
@@ -59,7 +76,11 @@ describe('channels', () => {
     expect(chA.id).toBe(`4.${lo}.${hi}.`)
     expect(chA.self?.user_id).toBe(a.session.user_id)
     await until(() => notesB.length === 1, 'the chat request')
-    expect(notesB[0]).toMatchObject({ code: -1, subject: `${a.session.username} wants to chat`, content: { username: a.session.username } })
+    expect(notesB[0]).toMatchObject({
+      code: -1,
+      subject: `${a.session.username} wants to chat`,
+      content: { username: a.session.username },
+    })
 
     const presA = collect<{ joins?: { user_id: string }[] }>((f) => (a.socket.onchannelpresence = f))
     const chB = await b.socket.joinChat(a.session.user_id!, 2, true, false)
@@ -73,21 +94,34 @@ describe('channels', () => {
     expect(order).toEqual(['echo', 'ack'])
     expect(ack).toMatchObject({ channel_id: chA.id, code: 0, persistent: true, username: a.session.username })
     await until(() => seenB.length === 1, 'the message at b')
-    expect(seenB[0]).toMatchObject({ message_id: ack.message_id, sender_id: a.session.user_id, content: { body: '안녕' }, code: 0 })
+    expect(seenB[0]).toMatchObject({
+      message_id: ack.message_id,
+      sender_id: a.session.user_id,
+      content: { body: '안녕' },
+      code: 0,
+    })
     expect(seenA[0]?.message_id).toBe(ack.message_id)
 
     const upd = await a.socket.updateChatMessage(chA.id!, ack.message_id!, { body: 'edited' })
     expect(upd.code).toBe(1)
     await until(() => seenB.length === 2, 'the update at b')
     expect(seenB[1]).toMatchObject({ code: 1, content: { body: 'edited' } })
-    await expect(b.socket.updateChatMessage(chA.id!, ack.message_id!, { body: 'hijack' })).rejects.toMatchObject({
+    await expect(
+      b.socket.updateChatMessage(chA.id!, ack.message_id!, { body: 'hijack' }),
+    ).rejects.toMatchObject({
       code: 3,
       message: 'Could not find message to update in channel history',
     })
 
     const hist = await client.listChannelMessages(b.session, chA.id!, 10)
     expect(hist.messages).toHaveLength(1)
-    expect(hist.messages?.[0]).toMatchObject({ message_id: ack.message_id, code: 0, content: { body: 'edited' }, user_id_one: lo, user_id_two: hi })
+    expect(hist.messages?.[0]).toMatchObject({
+      message_id: ack.message_id,
+      code: 0,
+      content: { body: 'edited' },
+      user_id_one: lo,
+      user_id_two: hi,
+    })
 
     // A third user may not read the chat.
     const c = await user()
@@ -105,13 +139,21 @@ describe('channels', () => {
 
   it('refuses bad joins and sends, and lets the service change or refuse a message', async () => {
     const a = await user()
-    await expect(a.socket.joinChat('x', 9, true, false)).rejects.toMatchObject({ code: 3, message: 'Invalid channel type' })
-    await expect(a.socket.joinChat('', 1, true, false)).rejects.toMatchObject({ code: 3, message: 'Invalid channel target' })
+    await expect(a.socket.joinChat('x', 9, true, false)).rejects.toMatchObject({
+      code: 3,
+      message: 'Invalid channel type',
+    })
+    await expect(a.socket.joinChat('', 1, true, false)).rejects.toMatchObject({
+      code: 3,
+      message: 'Invalid channel target',
+    })
     await expect(a.socket.joinChat('notauser', 2, true, false)).rejects.toMatchObject({
       message: 'Invalid user ID in direct message join: Invalid channel target',
     })
     const gid = srv.host.groupCreate(srv.host.accountByUsername((await signUp(client)).username!)!.id, 'g')
-    await expect(a.socket.joinChat(gid, 3, true, false)).rejects.toMatchObject({ message: 'Group not found: Invalid channel target' })
+    await expect(a.socket.joinChat(gid, 3, true, false)).rejects.toMatchObject({
+      message: 'Group not found: Invalid channel target',
+    })
     await expect(a.socket.writeChatMessage('2...lobby', { body: 'x' })).rejects.toMatchObject({
       code: 3,
       message: 'Must join channel before sending messages',
@@ -121,7 +163,10 @@ describe('channels', () => {
     await expect(a.socket.writeChatMessage(room.id!, 'text' as unknown as object)).rejects.toMatchObject({
       message: 'Message content must be a valid JSON object',
     })
-    await expect(a.socket.writeChatMessage(room.id!, { body: 'forbidden' })).rejects.toMatchObject({ code: 3, message: 'WORD_NOT_ALLOWED' })
+    await expect(a.socket.writeChatMessage(room.id!, { body: 'forbidden' })).rejects.toMatchObject({
+      code: 3,
+      message: 'WORD_NOT_ALLOWED',
+    })
     const got = collect<ChannelMessage>((f) => (a.socket.onchannelmessage = f))
     await a.socket.writeChatMessage(room.id!, { body: 'shout' })
     expect(got[0]?.content).toEqual({ body: 'SHOUT' })
@@ -145,7 +190,11 @@ describe('channels', () => {
 describe('status and procedures', () => {
   it('sends the own status on connect and tells followers of updates and leaving', async () => {
     const a = await signUp(client)
-    const sa = client.createSocket(false, false, new (await import('@heroiclabs/nakama-js-protobuf')).WebSocketAdapterPb())
+    const sa = client.createSocket(
+      false,
+      false,
+      new (await import('@heroiclabs/nakama-js-protobuf')).WebSocketAdapterPb(),
+    )
     const own = collect<StatusPresenceEvent>((f) => (sa.onstatuspresence = f))
     await sa.connect(a, true)
     sockets.push(sa)
@@ -170,8 +219,14 @@ describe('status and procedures', () => {
     const a = await user()
     const r = await a.socket.rpc('WhoAmI', '{}')
     expect(JSON.parse(r.payload!)).toMatchObject({ id: a.session.user_id })
-    await expect(a.socket.rpc('nothing', '{}')).rejects.toMatchObject({ code: 6, message: 'RPC function not found' })
-    await expect(a.socket.rpc('boom', '{}')).rejects.toMatchObject({ code: 7, message: 'ROOM_NOT_FOUND:abc room is gone' })
+    await expect(a.socket.rpc('nothing', '{}')).rejects.toMatchObject({
+      code: 6,
+      message: 'RPC function not found',
+    })
+    await expect(a.socket.rpc('boom', '{}')).rejects.toMatchObject({
+      code: 7,
+      message: 'ROOM_NOT_FOUND:abc room is gone',
+    })
   })
 
   it('delivers a friend request live', async () => {
@@ -180,7 +235,11 @@ describe('status and procedures', () => {
     const notes = collect<Notification>((f) => (b.socket.onnotification = f))
     await client.addFriends(a.session, [b.session.user_id!])
     await until(() => notes.length === 1, 'the notification')
-    expect(notes[0]).toMatchObject({ code: -2, sender_id: a.session.user_id, content: { username: a.session.username } })
+    expect(notes[0]).toMatchObject({
+      code: -2,
+      sender_id: a.session.user_id,
+      content: { username: a.session.username },
+    })
   })
 })
 
@@ -205,7 +264,10 @@ describe('matches', () => {
     expect(dataA[0]!.op_code).toBe(8)
     await new Promise((r) => setTimeout(r, 50))
     expect(dataA).toHaveLength(1) // no self-echo
-    await expect(b.socket.joinMatch('00000000-0000-4000-8000-000000000000.')).rejects.toMatchObject({ code: 4, message: 'Match not found' })
+    await expect(b.socket.joinMatch('00000000-0000-4000-8000-000000000000.')).rejects.toMatchObject({
+      code: 4,
+      message: 'Match not found',
+    })
     await b.socket.leaveMatch(m.match_id)
     await until(() => presA.length === 3, 'the leave')
     expect(presA[2]?.leaves?.[0]?.user_id).toBe(b.session.user_id)
@@ -241,7 +303,9 @@ describe('bad frames', () => {
     ] as const) {
       const ws = new WebSocket(url)
       await new Promise((r) => ws.once('open', r))
-      const closed = new Promise<[number, string]>((r) => ws.once('close', (code, why) => r([code, why.toString()])))
+      const closed = new Promise<[number, string]>((r) =>
+        ws.once('close', (code, why) => r([code, why.toString()])),
+      )
       ws.send(frame)
       expect(await closed).toEqual([1000, reason])
     }

@@ -5,9 +5,23 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { Envelope, type InEnvelope, type PbPresence as UserPresence } from './pb_codec.js'
-import { RpcError, SYSTEM_USER_ID, type CallContext, type MatchFactory, type MatchHandler, type Presence } from './service/host.ts'
+import {
+  RpcError,
+  SYSTEM_USER_ID,
+  type CallContext,
+  type MatchFactory,
+  type MatchHandler,
+  type Presence,
+} from './service/host.ts'
 import type { Claims } from './auth.ts'
-import { directChannelId, groupChannelId, MAX_ROOM_NAME, parseChannelId, roomChannelId, type ChannelInfo } from './channel_id.ts'
+import {
+  directChannelId,
+  groupChannelId,
+  MAX_ROOM_NAME,
+  parseChannelId,
+  roomChannelId,
+  type ChannelInfo,
+} from './channel_id.ts'
 import { UUID_RE } from './http_util.ts'
 import { toStored, type HostImpl } from './host_impl.ts'
 import type { MessageRow, NotificationRow } from './store.ts'
@@ -37,7 +51,15 @@ interface MatchState {
 }
 
 /** Realtime error codes. */
-const E = { runtime: 0, unrecognized: 1, badInput: 3, matchNotFound: 4, joinRejected: 5, noFunction: 6, exception: 7 }
+const E = {
+  runtime: 0,
+  unrecognized: 1,
+  badInput: 3,
+  matchNotFound: 4,
+  joinRejected: 5,
+  noFunction: 6,
+  exception: 7,
+}
 
 const NODE = 'veltra'
 
@@ -45,8 +67,18 @@ function encode(env: Env): Uint8Array {
   return Envelope.encode(Envelope.fromPartial(env)).finish()
 }
 
-function channelFields(ch: ChannelInfo): { room_name: string; group_id: string; user_id_one: string; user_id_two: string } {
-  return { room_name: ch.room_name, group_id: ch.group_id, user_id_one: ch.user_id_one, user_id_two: ch.user_id_two }
+function channelFields(ch: ChannelInfo): {
+  room_name: string
+  group_id: string
+  user_id_one: string
+  user_id_two: string
+} {
+  return {
+    room_name: ch.room_name,
+    group_id: ch.group_id,
+    user_id_one: ch.user_id_one,
+    user_id_two: ch.user_id_two,
+  }
 }
 
 class ClientError extends Error {
@@ -99,7 +131,9 @@ export class Hub {
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const refuse = (status: string, text: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`)
+      socket.end(
+        `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      )
     }
     socket.on('error', () => socket.destroy())
     let token = url.searchParams.get('token') ?? ''
@@ -107,7 +141,8 @@ export class Hub {
     if (!token && typeof auth === 'string' && auth.startsWith('Bearer ')) token = auth.slice(7)
     const claims = token ? this.verify(token) : null
     if (!claims) return refuse('401 Unauthorized', 'Missing or invalid token\n')
-    if (url.searchParams.get('format') !== 'protobuf') return refuse('400 Bad Request', 'Invalid format parameter\n')
+    if (url.searchParams.get('format') !== 'protobuf')
+      return refuse('400 Bad Request', 'Invalid format parameter\n')
     const status = url.searchParams.get('status') === 'true'
     this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, status))
   }
@@ -155,7 +190,10 @@ export class Hub {
       if (e instanceof ClientError) this.error(s, env.cid, e.code, e.message)
       else if (e instanceof RpcError) this.error(s, env.cid, E.badInput, e.message)
       else {
-        this.host.log('error', `realtime handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+        this.host.log(
+          'error',
+          `realtime handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        )
         this.error(s, env.cid, E.runtime, 'Error processing message')
       }
     }
@@ -252,7 +290,8 @@ export class Hub {
       let set = this.followers.get(id)
       if (!set) this.followers.set(id, (set = new Set()))
       set.add(s)
-      for (const o of this.byUser.get(id) ?? []) if (o.status !== null) presences.push(this.presence(o, o.status))
+      for (const o of this.byUser.get(id) ?? [])
+        if (o.status !== null) presences.push(this.presence(o, o.status))
     }
     this.send(s, { cid, status: { presences } })
   }
@@ -281,8 +320,13 @@ export class Hub {
 
   // ---- channels
 
-  private channelJoin(s: Sess, cid: string, j: { target: string; type: number; persistence?: boolean; hidden?: boolean }): void {
-    if (j.type !== 1 && j.type !== 2 && j.type !== 3) throw new ClientError(E.badInput, 'Invalid channel type')
+  private channelJoin(
+    s: Sess,
+    cid: string,
+    j: { target: string; type: number; persistence?: boolean; hidden?: boolean },
+  ): void {
+    if (j.type !== 1 && j.type !== 2 && j.type !== 3)
+      throw new ClientError(E.badInput, 'Invalid channel type')
     const target = j.target
     if (!target) throw new ClientError(E.badInput, 'Invalid channel target')
     let id: string
@@ -303,31 +347,50 @@ export class Hub {
     const ch = parseChannelId(id)
     if (!ch) throw new ClientError(E.badInput, 'Invalid channel target')
     for (const hook of this.host.joins) {
-      if (hook(this.ctx(s), id, j.type, target) === false) throw new ClientError(E.badInput, 'Channel join refused')
+      if (hook(this.ctx(s), id, j.type, target) === false)
+        throw new ClientError(E.badInput, 'Channel join refused')
     }
     const hidden = j.hidden ?? false
     let members = this.channels.get(id)
     if (!members) this.channels.set(id, (members = new Map()))
     const already = members.has(s.id)
     const others: UserPresence[] = []
-    for (const m of members.values()) if (m !== s && !m.channels.get(id)?.hidden) others.push(this.presence(m, undefined, m.channels.get(id)?.persistence))
+    for (const m of members.values())
+      if (m !== s && !m.channels.get(id)?.hidden)
+        others.push(this.presence(m, undefined, m.channels.get(id)?.persistence))
     const persistence = j.persistence ?? true
     members.set(s.id, s)
     s.channels.set(id, { persistence, hidden })
     this.send(s, {
       cid,
-      channel: { id, presences: others, self: this.presence(s, undefined, persistence), ...channelFields(ch) },
+      channel: {
+        id,
+        presences: others,
+        self: this.presence(s, undefined, persistence),
+        ...channelFields(ch),
+      },
     })
     if (!already && !hidden) {
       const bytes = encode({
-        channel_presence_event: { channel_id: id, joins: [this.presence(s, undefined, persistence)], leaves: [], ...channelFields(ch) },
+        channel_presence_event: {
+          channel_id: id,
+          joins: [this.presence(s, undefined, persistence)],
+          leaves: [],
+          ...channelFields(ch),
+        },
       })
       for (const m of members.values()) this.sendBytes(m, bytes)
     }
     if (j.type === 2) {
       const inside = [...members.values()].some((m) => m.userId === target)
       if (!inside) {
-        this.host.notify(target, -1, `${s.username} wants to chat`, { username: s.username }, { senderId: s.userId })
+        this.host.notify(
+          target,
+          -1,
+          `${s.username} wants to chat`,
+          { username: s.username },
+          { senderId: s.userId },
+        )
       }
     }
   }
@@ -343,7 +406,12 @@ export class Hub {
     const ch = parseChannelId(id)
     if (mine.hidden || !ch || members.size === 0) return
     const bytes = encode({
-      channel_presence_event: { channel_id: id, joins: [], leaves: [this.presence(s, undefined, mine.persistence)], ...channelFields(ch) },
+      channel_presence_event: {
+        channel_id: id,
+        joins: [],
+        leaves: [this.presence(s, undefined, mine.persistence)],
+        ...channelFields(ch),
+      },
     })
     for (const m of members.values()) this.sendBytes(m, bytes)
   }
@@ -359,7 +427,11 @@ export class Hub {
   }
 
   channelPresences(channelId: string): Presence[] {
-    return [...(this.channels.get(channelId)?.values() ?? [])].map((m) => ({ userId: m.userId, sessionId: m.id, username: m.username }))
+    return [...(this.channels.get(channelId)?.values() ?? [])].map((m) => ({
+      userId: m.userId,
+      sessionId: m.id,
+      username: m.username,
+    }))
   }
 
   private content(text: string): Record<string, unknown> {
@@ -369,11 +441,18 @@ export class Hub {
     } catch {
       v = null
     }
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new ClientError(E.badInput, 'Message content must be a valid JSON object')
+    if (typeof v !== 'object' || v === null || Array.isArray(v))
+      throw new ClientError(E.badInput, 'Message content must be a valid JSON object')
     return v as Record<string, unknown>
   }
 
-  private beforeHooks(s: Sess, channelId: string, content: Record<string, unknown>, update: boolean, messageId?: string): Record<string, unknown> | undefined {
+  private beforeHooks(
+    s: Sess,
+    channelId: string,
+    content: Record<string, unknown>,
+    update: boolean,
+    messageId?: string,
+  ): Record<string, unknown> | undefined {
     let cur = content
     let changed = false
     for (const hook of this.host.before) {
@@ -414,12 +493,17 @@ export class Hub {
     this.afterHooks(row)
   }
 
-  private messageUpdate(s: Sess, cid: string, m: { channel_id: string; message_id: string; content: string }): void {
+  private messageUpdate(
+    s: Sess,
+    cid: string,
+    m: { channel_id: string; message_id: string; content: string },
+  ): void {
     if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
     const content = this.content(m.content)
     this.joined(s, m.channel_id)
     const row = this.host.store.messageById.get(m.channel_id, m.message_id)
-    if (!row || row.sender_id !== s.userId) throw new ClientError(E.badInput, 'Could not find message to update in channel history')
+    if (!row || row.sender_id !== s.userId)
+      throw new ClientError(E.badInput, 'Could not find message to update in channel history')
     const changed = this.beforeHooks(s, m.channel_id, content, true, m.message_id)
     row.content = changed ? JSON.stringify(changed) : m.content
     row.update_time = this.host.now()
@@ -434,7 +518,8 @@ export class Hub {
     if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
     this.joined(s, m.channel_id)
     const row = this.host.store.messageById.get(m.channel_id, m.message_id)
-    if (!row || row.sender_id !== s.userId) throw new ClientError(E.badInput, 'Could not find message to remove in channel history')
+    if (!row || row.sender_id !== s.userId)
+      throw new ClientError(E.badInput, 'Could not find message to remove in channel history')
     this.host.store.messageDelete.run(row.id)
     row.code = 2
     row.content = '{}'
@@ -535,7 +620,11 @@ export class Hub {
     try {
       out = fn(this.ctx(s), r.payload, this.host)
     } catch (e) {
-      if (!(e instanceof RpcError)) this.host.log('error', `rpc ${r.id} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+      if (!(e instanceof RpcError))
+        this.host.log(
+          'error',
+          `rpc ${r.id} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        )
       throw new ClientError(E.exception, e instanceof Error ? e.message : String(e))
     }
     this.send(s, { cid, rpc: { id: r.id, payload: typeof out === 'string' ? out : '', http_key: '' } })
@@ -563,7 +652,10 @@ export class Hub {
     const m: MatchState = { id, authoritative: false, members: new Map([[s.id, s]]) }
     this.matches.set(id, m)
     s.matches.add(id)
-    this.send(s, { cid, match: { match_id: id, authoritative: false, size: 1, presences: [], self: this.matchPresence(s) } })
+    this.send(s, {
+      cid,
+      match: { match_id: id, authoritative: false, size: 1, presences: [], self: this.matchPresence(s) },
+    })
     this.matchEvent(m, [this.matchPresence(s)], [])
   }
 
@@ -574,12 +666,19 @@ export class Hub {
     const reply = () =>
       this.send(s, {
         cid,
-        match: { match_id: id, authoritative: m.authoritative, label: m.label, size: others.length, presences: others, self: this.matchPresence(s) },
+        match: {
+          match_id: id,
+          authoritative: m.authoritative,
+          label: m.label,
+          size: others.length,
+          presences: others,
+          self: this.matchPresence(s),
+        },
       })
     if (m.members.has(s.id)) return reply()
     const p = { userId: s.userId, sessionId: s.id, username: s.username }
     if (m.handler) {
-      let ok = true
+      let ok: boolean
       try {
         ok = m.handler.joinAttempt?.(p, metadata) ?? true
       } catch (e) {
@@ -612,16 +711,27 @@ export class Hub {
     this.send(s, { cid })
   }
 
-  private matchData(s: Sess, d: { match_id: string; op_code: number; data: Uint8Array; presences: UserPresence[]; reliable: boolean }): void {
+  private matchData(
+    s: Sess,
+    d: { match_id: string; op_code: number; data: Uint8Array; presences: UserPresence[]; reliable: boolean },
+  ): void {
     const m = this.matches.get(d.match_id)
     if (!m || !m.members.has(s.id)) return
     if (m.handler) {
       const h = m.handler
-      this.guard(() => h.data?.({ userId: s.userId, sessionId: s.id, username: s.username }, d.op_code, d.data))
+      this.guard(() =>
+        h.data?.({ userId: s.userId, sessionId: s.id, username: s.username }, d.op_code, d.data),
+      )
       return
     }
     const bytes = encode({
-      match_data: { match_id: m.id, presence: this.matchPresence(s), op_code: d.op_code, data: d.data, reliable: d.reliable },
+      match_data: {
+        match_id: m.id,
+        presence: this.matchPresence(s),
+        op_code: d.op_code,
+        data: d.data,
+        reliable: d.reliable,
+      },
     })
     const only = d.presences.length > 0 ? new Set(d.presences.map((p) => p.session_id)) : null
     for (const t of m.members.values()) if (t !== s && (!only || only.has(t.id))) this.sendBytes(t, bytes)
@@ -631,7 +741,10 @@ export class Hub {
     try {
       fn()
     } catch (e) {
-      this.host.log('error', `match handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
+      this.host.log(
+        'error',
+        `match handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      )
     }
   }
 
@@ -643,16 +756,25 @@ export class Hub {
         const bytes = encode({
           match_data: {
             match_id: id,
-            presence: sender ? { user_id: sender.userId, session_id: sender.sessionId, username: sender.username, persistence: false } : undefined,
+            presence: sender
+              ? {
+                  user_id: sender.userId,
+                  session_id: sender.sessionId,
+                  username: sender.username,
+                  persistence: false,
+                }
+              : undefined,
             op_code: opCode,
             data: typeof data === 'string' ? new TextEncoder().encode(data) : data,
             reliable: true,
           },
         })
         const only = to ? new Set(to.map((p) => p.sessionId || p.userId)) : null
-        for (const t of m.members.values()) if (!only || only.has(t.id) || only.has(t.userId)) this.sendBytes(t, bytes)
+        for (const t of m.members.values())
+          if (!only || only.has(t.id) || only.has(t.userId)) this.sendBytes(t, bytes)
       },
-      members: (): Presence[] => [...m.members.values()].map((t) => ({ userId: t.userId, sessionId: t.id, username: t.username })),
+      members: (): Presence[] =>
+        [...m.members.values()].map((t) => ({ userId: t.userId, sessionId: t.id, username: t.username })),
       close: () => {
         if (!this.matches.delete(id)) return
         for (const t of m.members.values()) t.matches.delete(id)

@@ -27,7 +27,10 @@ afterEach(async () => {
 
 const basic = `Basic ${Buffer.from(`${SERVER_KEY}:`).toString('base64')}`
 
-async function raw(path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; headers: Headers }> {
+async function raw(
+  path: string,
+  init: RequestInit = {},
+): Promise<{ status: number; body: unknown; headers: Headers }> {
   const res = await fetch(`${srv.url}${path}`, init)
   const text = await res.text()
   let body: unknown = text
@@ -54,12 +57,16 @@ describe('sign-in', () => {
       status: 401,
       body: { code: 16, message: 'Invalid credentials.' },
     })
-    expect(await failure(client.authenticateEmail('', 'wrongpass1', false, 'alice'))).toMatchObject({ status: 401 })
+    expect(await failure(client.authenticateEmail('', 'wrongpass1', false, 'alice'))).toMatchObject({
+      status: 401,
+    })
     expect(await failure(client.authenticateEmail('nobody@example.com', 'password123', false))).toEqual({
       status: 404,
       body: { code: 5, message: 'User account not found.' },
     })
-    expect(await failure(client.authenticateEmail('', 'password123', true, 'nobody'))).toMatchObject({ status: 404 })
+    expect(await failure(client.authenticateEmail('', 'password123', true, 'nobody'))).toMatchObject({
+      status: 404,
+    })
     expect(await failure(client.authenticateEmail('bob@example.com', 'short', true))).toEqual({
       status: 400,
       body: { code: 3, message: 'Password must be at least 8 characters long.' },
@@ -70,7 +77,9 @@ describe('sign-in', () => {
     expect(await failure(client.authenticateEmail('', 'password123', true))).toMatchObject({
       body: { message: 'Username is required when email address is not supplied.' },
     })
-    expect(await failure(client.authenticateEmail('carol@example.com', 'password123', true, 'alice'))).toEqual({
+    expect(
+      await failure(client.authenticateEmail('carol@example.com', 'password123', true, 'alice')),
+    ).toEqual({
       status: 409,
       body: { code: 6, message: 'Username is already in use.' },
     })
@@ -82,12 +91,23 @@ describe('sign-in', () => {
     expect(none.status).toBe(401)
     expect(none.body).toEqual({ code: 16, message: 'Server key required' })
     expect(none.headers.get('www-authenticate')).toBe('Server key required')
-    const wrong = await raw(path, { method: 'POST', body: '{}', headers: { authorization: `Basic ${btoa('nope:')}` } })
+    const wrong = await raw(path, {
+      method: 'POST',
+      body: '{}',
+      headers: { authorization: `Basic ${btoa('nope:')}` },
+    })
     expect(wrong.body).toEqual({ code: 16, message: 'Server key invalid' })
     const bad = await raw(path, { method: 'POST', body: '{bad', headers: { authorization: basic } })
     expect(bad.status).toBe(400)
-    expect(bad.body).toEqual({ code: 3, message: "invalid character 'b' looking for beginning of object key string" })
-    const wrongType = await raw(path, { method: 'POST', body: '{"email":5}', headers: { authorization: basic } })
+    expect(bad.body).toEqual({
+      code: 3,
+      message: "invalid character 'b' looking for beginning of object key string",
+    })
+    const wrongType = await raw(path, {
+      method: 'POST',
+      body: '{"email":5}',
+      headers: { authorization: basic },
+    })
     expect(wrongType.status).toBe(400)
   })
 
@@ -96,11 +116,14 @@ describe('sign-in', () => {
       status: 400,
       body: { message: 'Device ID invalid, must be 10-128 bytes.' },
     })
-    expect(await failure(client.authenticateDevice('device-0000000001', false))).toMatchObject({ status: 404 })
+    expect(await failure(client.authenticateDevice('device-0000000001', false))).toMatchObject({
+      status: 404,
+    })
     const s = await client.authenticateDevice('device-0000000001', true)
     expect(s.created).toBe(true)
     expect(s.username).toMatch(/^[A-Za-z]{10}$/)
-    const claims = (t: string) => JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>
+    const claims = (t: string) =>
+      JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>
     const first = claims(s.token)
     await new Promise((r) => setTimeout(r, 1100))
     const r = await client.sessionRefresh(s) // the library updates the session in place
@@ -110,7 +133,10 @@ describe('sign-in', () => {
     expect((await client.getAccount(r)).user?.id).toBe(s.user_id)
 
     await client.sessionLogout(r, r.token, r.refresh_token)
-    expect(await failure(client.getAccount(r))).toEqual({ status: 401, body: { code: 16, message: 'Auth token invalid' } })
+    expect(await failure(client.getAccount(r))).toEqual({
+      status: 401,
+      body: { code: 16, message: 'Auth token invalid' },
+    })
     expect(await failure(client.sessionRefresh(r))).toEqual({
       status: 401,
       body: { code: 16, message: 'Refresh token invalid or expired.' },
@@ -135,7 +161,13 @@ describe('account and users', () => {
     const b = await signUp(client, 'emil')
     await client.updateAccount(a, { display_name: '도라', avatar_url: '/avatars/x.png' })
     const acc = await client.getAccount(a)
-    expect(acc.user).toMatchObject({ id: a.user_id, username: 'dora', display_name: '도라', avatar_url: '/avatars/x.png', metadata: '{}' })
+    expect(acc.user).toMatchObject({
+      id: a.user_id,
+      username: 'dora',
+      display_name: '도라',
+      avatar_url: '/avatars/x.png',
+      metadata: '{}',
+    })
     expect(acc.email).toBe('dora@example.com')
     expect(acc.user?.create_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/)
     srv.host.accountUpdate(a.user_id!, { metadata: '{"tier":"gold"}' })
@@ -143,10 +175,15 @@ describe('account and users', () => {
 
     const users = await client.getUsers(a, [b.user_id!, '7d7c8a51-0000-4000-8000-000000000000'], ['dora'])
     expect(users.users?.map((u) => u.username).sort()).toEqual(['dora', 'emil'])
-    const none = await raw('/v2/user?ids=7d7c8a51-0000-4000-8000-000000000000', { headers: { authorization: `Bearer ${a.token}` } })
+    const none = await raw('/v2/user?ids=7d7c8a51-0000-4000-8000-000000000000', {
+      headers: { authorization: `Bearer ${a.token}` },
+    })
     expect(none.body).toEqual({})
     const bad = await raw('/v2/user?ids=notauuid', { headers: { authorization: `Bearer ${a.token}` } })
-    expect(bad).toMatchObject({ status: 400, body: { code: 3, message: "ID 'notauuid' is not a valid system ID." } })
+    expect(bad).toMatchObject({
+      status: 400,
+      body: { code: 3, message: "ID 'notauuid' is not a valid system ID." },
+    })
     expect(await failure(client.updateAccount(a, { username: 'emil' }))).toMatchObject({ status: 409 })
   })
 })
@@ -168,7 +205,10 @@ describe('friends', () => {
       persistent: true,
     })
     await client.addFriends(b, [a.user_id!])
-    expect((await client.listFriends(a, 0)).friends?.[0]).toMatchObject({ state: 0, user: { username: 'gwen' } })
+    expect((await client.listFriends(a, 0)).friends?.[0]).toMatchObject({
+      state: 0,
+      user: { username: 'gwen' },
+    })
     const back = await client.listNotifications(a, 10)
     expect(back.notifications?.[0]).toMatchObject({ code: -3, sender_id: b.user_id })
     await client.deleteNotifications(a, [back.notifications![0]!.id!])
@@ -180,11 +220,16 @@ describe('friends', () => {
     await client.addFriends(b, [a.user_id!]) // silently nothing
     expect((await client.listFriends(a)).friends?.map((f) => f.state)).toEqual([3])
 
-    expect(await failure(client.addFriends(a, [a.user_id!]))).toMatchObject({ status: 400, body: { message: 'Cannot add self as friend.' } })
+    expect(await failure(client.addFriends(a, [a.user_id!]))).toMatchObject({
+      status: 400,
+      body: { message: 'Cannot add self as friend.' },
+    })
     expect(await failure(client.listFriends(a, 0, 1001))).toMatchObject({
       body: { code: 3, message: 'Invalid limit - limit must be between 1 and 1000.' },
     })
-    expect(await failure(client.listFriends(a, 4))).toMatchObject({ body: { message: 'Invalid state - state must be between 0 and 3.' } })
+    expect(await failure(client.listFriends(a, 4))).toMatchObject({
+      body: { message: 'Invalid state - state must be between 0 and 3.' },
+    })
   })
 
   it('pages the friend list with a cursor', async () => {
@@ -235,13 +280,18 @@ describe('transport', () => {
     expect(h).toMatchObject({ status: 200, body: {} })
     expect(h.headers.get('cache-control')).toBe('no-store, no-cache, must-revalidate')
     expect(h.headers.get('access-control-allow-origin')).toBe('*')
-    expect((await raw('/healthcheck', { method: 'POST' })).body).toEqual({ code: 12, message: 'Method Not Allowed' })
+    expect((await raw('/healthcheck', { method: 'POST' })).body).toEqual({
+      code: 12,
+      message: 'Method Not Allowed',
+    })
     const pre = await raw('/v2/account', { method: 'OPTIONS' })
     expect(pre.status).toBe(200)
     expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization,Content-Type')
     expect(await raw('/nope/nothing')).toMatchObject({ status: 404, body: { code: 5, message: 'Not Found' } })
     expect(await raw('/v2/nothing')).toMatchObject({ status: 404, body: { code: 5, message: 'Not Found' } })
     srv.host.mail('a@example.com', '인증 코드', '123456')
-    expect((await raw('/test/outbox?to=a@example.com')).body).toMatchObject({ mails: [{ to: 'a@example.com', text: '123456' }] })
+    expect((await raw('/test/outbox?to=a@example.com')).body).toMatchObject({
+      mails: [{ to: 'a@example.com', text: '123456' }],
+    })
   })
 })

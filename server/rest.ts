@@ -15,7 +15,6 @@ import {
   readJsonObject,
   rfcMicros,
   rfcSeconds,
-  sendError,
   sendJson,
   sendRpcError,
   strField,
@@ -46,13 +45,21 @@ export class Rest {
 
   // ---- sessions
 
-  private issue(u: UserRow, vars: Record<string, string> | undefined, tid: string = randomUUID(), iat = nowSec()): { token: string; refresh_token: string } {
+  private issue(
+    u: UserRow,
+    vars: Record<string, string> | undefined,
+    tid: string = randomUUID(),
+    iat = nowSec(),
+  ): { token: string; refresh_token: string } {
     const base: Claims = { tid, uid: u.id, usn: u.username, exp: 0, iat }
     if (vars && Object.keys(vars).length > 0) base.vrs = vars
     const t = nowSec()
     return {
       token: signJwt({ ...base, exp: t + this.keys.tokenExpirySec }, this.keys.encryptionKey),
-      refresh_token: signJwt({ ...base, exp: t + this.keys.refreshExpirySec }, this.keys.refreshEncryptionKey),
+      refresh_token: signJwt(
+        { ...base, exp: t + this.keys.refreshExpirySec },
+        this.keys.refreshEncryptionKey,
+      ),
     }
   }
 
@@ -99,11 +106,14 @@ export class Rest {
     }
     let out: unknown
     if (path === '/healthcheck') out = route({ GET: () => ({}) })
-    else if (path === '/v2/account/authenticate/email') out = await route({ POST: () => this.authEmail(req, q) })
-    else if (path === '/v2/account/authenticate/device') out = await route({ POST: () => this.authDevice(req, q) })
+    else if (path === '/v2/account/authenticate/email')
+      out = await route({ POST: () => this.authEmail(req, q) })
+    else if (path === '/v2/account/authenticate/device')
+      out = await route({ POST: () => this.authDevice(req, q) })
     else if (path === '/v2/account/session/refresh') out = await route({ POST: () => this.refresh(req) })
     else if (path === '/v2/session/logout') out = await route({ POST: () => this.logout(req) })
-    else if (path === '/v2/account') out = await route({ GET: () => this.account(req), PUT: () => this.accountPut(req) })
+    else if (path === '/v2/account')
+      out = await route({ GET: () => this.account(req), PUT: () => this.accountPut(req) })
     else if (path === '/v2/user') out = route({ GET: () => this.users(req, q) })
     else if (path === '/v2/friend') {
       out = route({
@@ -113,7 +123,8 @@ export class Rest {
       })
     } else if (path === '/v2/friend/block') out = route({ POST: () => this.friendsEdit(req, q, 'block') })
     else if (path.startsWith('/v2/channel/')) out = route({ GET: () => this.history(req, q, path.slice(12)) })
-    else if (path === '/v2/notification') out = route({ GET: () => this.notifications(req, q), DELETE: () => this.notificationsDelete(req, q) })
+    else if (path === '/v2/notification')
+      out = route({ GET: () => this.notifications(req, q), DELETE: () => this.notificationsDelete(req, q) })
     else if (path.startsWith('/v2/rpc/')) return this.rpc(req, res, q, path.slice(8))
     else throw new HttpError(5, 'Not Found')
     sendJson(res, 200, out)
@@ -233,7 +244,10 @@ export class Rest {
     const u = this.me(this.bearer(req))
     const out: Record<string, unknown> = { user: this.host.userView(u), wallet: '{}' }
     if (u.email) out.email = u.email
-    const devices = this.host.db.prepare('SELECT id FROM user_device WHERE user_id = ?').pluck().all(u.id) as string[]
+    const devices = this.host.db
+      .prepare('SELECT id FROM user_device WHERE user_id = ?')
+      .pluck()
+      .all(u.id) as string[]
     if (devices.length > 0) out.devices = devices.map((id) => ({ id }))
     return out
   }
@@ -301,10 +315,12 @@ export class Rest {
   private friendsList(req: IncomingMessage, q: Q): unknown {
     const c = this.bearer(req)
     const limit = intParam(q.get('limit'), 100)
-    if (limit === null || limit < 1 || limit > 1000) throw new HttpError(3, 'Invalid limit - limit must be between 1 and 1000.')
+    if (limit === null || limit < 1 || limit > 1000)
+      throw new HttpError(3, 'Invalid limit - limit must be between 1 and 1000.')
     const stateText = q.get('state')
     const state = stateText === null || stateText === '' ? undefined : intParam(stateText, 0)
-    if (state === null || (state !== undefined && (state < 0 || state > 3))) throw new HttpError(3, 'Invalid state - state must be between 0 and 3.')
+    if (state === null || (state !== undefined && (state < 0 || state > 3)))
+      throw new HttpError(3, 'Invalid state - state must be between 0 and 3.')
     let after = 0
     const cursor = q.get('cursor')
     if (cursor) {
@@ -317,7 +333,9 @@ export class Rest {
         `SELECT e.seq, e.state, e.update_time, u.* FROM user_edge e JOIN users u ON u.id = e.destination_id
          WHERE e.source_id = ? AND e.seq > ? ${state === undefined ? '' : 'AND e.state = ?'} ORDER BY e.seq LIMIT ?`,
       )
-      .all(...(state === undefined ? [c.uid, after, limit + 1] : [c.uid, after, state, limit + 1])) as (UserRow & {
+      .all(
+        ...(state === undefined ? [c.uid, after, limit + 1] : [c.uid, after, state, limit + 1]),
+      ) as (UserRow & {
       seq: number
       state: number
     })[]
@@ -338,7 +356,8 @@ export class Rest {
   private friendsAdd(req: IncomingMessage, q: Q): unknown {
     const me = this.me(this.bearer(req))
     const ids = this.targets(q)
-    if (q.getAll('ids').length === 0 && q.getAll('usernames').length === 0) throw new HttpError(3, 'Specify at least one ID or username.')
+    if (q.getAll('ids').length === 0 && q.getAll('usernames').length === 0)
+      throw new HttpError(3, 'Specify at least one ID or username.')
     if (ids.includes(me.id)) throw new HttpError(3, 'Cannot add self as friend.')
     this.host.friendsAdd(me, ids)
     return {}
@@ -368,17 +387,21 @@ export class Rest {
       throw new HttpError(3, 'Invalid channel ID.')
     }
     const limit = intParam(q.get('limit'), 10)
-    if (limit === null || limit < 1 || limit > 100) throw new HttpError(3, 'Invalid limit - limit must be between 1 and 100.')
+    if (limit === null || limit < 1 || limit > 100)
+      throw new HttpError(3, 'Invalid limit - limit must be between 1 and 100.')
     const ch = parseChannelId(id)
     if (!ch) throw new HttpError(3, 'Invalid channel ID.')
-    if (ch.type === 2 && c.uid !== ch.user_id_one && c.uid !== ch.user_id_two) throw new HttpError(3, 'Invalid channel ID.')
-    if (ch.type === 3 && !this.host.isGroupMember(ch.group_id, c.uid)) throw new HttpError(3, 'Invalid channel ID.')
+    if (ch.type === 2 && c.uid !== ch.user_id_one && c.uid !== ch.user_id_two)
+      throw new HttpError(3, 'Invalid channel ID.')
+    if (ch.type === 3 && !this.host.isGroupMember(ch.group_id, c.uid))
+      throw new HttpError(3, 'Invalid channel ID.')
     let forward = isTrue(q.get('forward'))
     let bound: number | undefined
     const cursor = q.get('cursor')
     if (cursor) {
       const cur = decodeCursor(cursor)
-      if (!cur || typeof cur.s !== 'number' || typeof cur.f !== 'boolean' || cur.c !== id) throw new HttpError(3, 'Invalid cursor.')
+      if (!cur || typeof cur.s !== 'number' || typeof cur.f !== 'boolean' || cur.c !== id)
+        throw new HttpError(3, 'Invalid cursor.')
       bound = cur.s
       forward = cur.f
     }
@@ -389,7 +412,11 @@ export class Rest {
     if (rows.length === 0) return {}
     const page = rows.slice(0, limit)
     const extra =
-      ch.type === 1 ? { room_name: ch.room_name } : ch.type === 2 ? { user_id_one: ch.user_id_one, user_id_two: ch.user_id_two } : { group_id: ch.group_id }
+      ch.type === 1
+        ? { room_name: ch.room_name }
+        : ch.type === 2
+          ? { user_id_one: ch.user_id_one, user_id_two: ch.user_id_two }
+          : { group_id: ch.group_id }
     const out: Record<string, unknown> = {
       messages: page.map((r) => ({
         channel_id: r.channel_id,
@@ -417,7 +444,8 @@ export class Rest {
   private notifications(req: IncomingMessage, q: Q): unknown {
     const c = this.bearer(req)
     const limit = intParam(q.get('limit'), 100)
-    if (limit === null || limit < 1 || limit > 100) throw new HttpError(3, 'Invalid limit - limit must be between 1 and 100.')
+    if (limit === null || limit < 1 || limit > 100)
+      throw new HttpError(3, 'Invalid limit - limit must be between 1 and 100.')
     let after = 0
     const cursor = q.get('cacheable_cursor')
     if (cursor) {
@@ -493,7 +521,8 @@ export class Rest {
           return sendRpcError(res, 3, 'invalid character looking for beginning of value')
         }
         if (typeof v !== 'string') {
-          const kind = v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v === 'object' ? 'object' : typeof v
+          const kind =
+            v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v === 'object' ? 'object' : typeof v
           return sendRpcError(res, 3, `json: cannot unmarshal ${kind} into Go value of type string`)
         }
         payload = v
@@ -541,7 +570,8 @@ function basicUser(auth: string): string | null {
 
 function varsOf(v: unknown): Record<string, string> | undefined {
   if (v === undefined || v === null) return undefined
-  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(3, 'proto: invalid value for map field vars')
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw new HttpError(3, 'proto: invalid value for map field vars')
   const out: Record<string, string> = {}
   for (const [k, x] of Object.entries(v)) {
     if (typeof x !== 'string') throw new HttpError(3, 'proto: invalid value for string type in vars')

@@ -135,6 +135,7 @@ export function openDb(data: string): Db {
   }
   db.pragma('foreign_keys = OFF')
   db.exec(SCHEMA)
+  db.prepare('DELETE FROM session_revoked WHERE exp < ?').run(Math.floor(Date.now() / 1000))
   return db
 }
 

@@ -48,7 +48,9 @@ export async function until(cond: () => boolean, what = 'condition'): Promise<vo
 }
 
 /** The JSON body of a library rejection (it throws the fetch Response). */
-export async function failure(p: Promise<unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
+export async function failure(
+  p: Promise<unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   try {
     await p
   } catch (e) {
