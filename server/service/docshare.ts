@@ -252,7 +252,8 @@ const start: Rpc = (ctx, payload, host) => {
   const hasFile = p.file !== undefined && p.file !== null
   if (hasPost === hasFile) throw bad()
   let name = cleanName(optText(p, 'name', 255) ?? '')
-  let pages = int(p, 'pages', 1, MAX_PAGES)
+  // A post's page count may be unknown to the client (0); the post's own count is used then anyway.
+  let pages = int(p, 'pages', 0, MAX_PAGES)
   let path: string
   if (hasPost) {
     // Only a document post the caller may read; its stored name and page count are the server's.
@@ -268,6 +269,7 @@ const start: Rpc = (ctx, payload, host) => {
     const day = id(f, 'day')
     if (!/^[0-9a-f]{32}$/.test(fileId) || !/^\d{8}$/.test(day)) throw bad()
     if (!host.mediaExists('media', mediaNames.file(day, fileId))) throw bad('BAD_DOC')
+    if (pages < 1) throw bad()
     path = `/media/${day}/${fileId}.dat`
   }
   if (name === '') name = '문서.pdf'
