@@ -1,0 +1,61 @@
+// Service worker for Web Push: shows the pushed notification, and on a tap brings the app forward
+// with the notification's data (the room to open). Registered only when the build has push settings.
+
+const openParam = 'push_open'
+
+self.addEventListener('install', () => self.skipWaiting())
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+
+// The server sends {title, body, data} or the FCM shape {notification: {title, body}, data}.
+function readPush(event) {
+  let msg = {}
+  try {
+    msg = event.data ? event.data.json() : {}
+  } catch {
+    msg = { body: event.data ? event.data.text() : '' }
+  }
+  const n = msg.notification && typeof msg.notification === 'object' ? msg.notification : msg
+  const data = msg.data && typeof msg.data === 'object' ? msg.data : {}
+  return { title: String(n.title ?? 'Vel Tra'), body: String(n.body ?? ''), data }
+}
+
+self.addEventListener('push', (event) => {
+  const { title, body, data } = readPush(event)
+  const tag = typeof data.roomId === 'string' && data.roomId ? `room-${data.roomId}` : undefined
+  event.waitUntil(
+    self.registration.showNotification(title, { body, data, tag, icon: 'assets/logo.png', lang: 'ko' }),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data ?? {}
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const app = windows[0]
+      if (app) {
+        await app.focus()
+        app.postMessage({ type: 'push-open', data })
+        return
+      }
+      const url = new URL(self.registration.scope)
+      url.searchParams.set(openParam, JSON.stringify(data))
+      await self.clients.openWindow(url.toString())
+    })(),
+  )
+})
+
+// The browser replaced the subscription: the pages read the new one and register it again.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const old = event.oldSubscription
+      if (!(await self.registration.pushManager.getSubscription()) && old) {
+        await self.registration.pushManager.subscribe(old.options)
+      }
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      for (const w of windows) w.postMessage({ type: 'push-token' })
+    })(),
+  )
+})
