@@ -243,6 +243,36 @@ describe('friends', () => {
   })
 })
 
+describe('channel history', () => {
+  it('pages newest first or forward, re-serialises content, and validates', async () => {
+    const s = await signUp(client)
+    for (let i = 1; i <= 5; i++) srv.host.channelMessageSend('2...lobby', { n: i, body: 'x' })
+    const p1 = await client.listChannelMessages(s, '2...lobby', 2)
+    expect(p1.messages?.map((m) => (m.content as { n: number }).n)).toEqual([5, 4])
+    const p2 = await client.listChannelMessages(s, '2...lobby', 2, undefined, p1.next_cursor)
+    expect(p2.messages?.map((m) => (m.content as { n: number }).n)).toEqual([3, 2])
+    const fwd = await client.listChannelMessages(s, '2...lobby', 10, true)
+    expect(fwd.messages?.map((m) => (m.content as { n: number }).n)).toEqual([1, 2, 3, 4, 5])
+    expect(fwd.next_cursor).toBeUndefined()
+    const auth = { authorization: `Bearer ${s.token}` }
+    const rawPage = await raw('/v2/channel/2...lobby?limit=1', { headers: auth })
+    expect(rawPage.body).toMatchObject({
+      messages: [{ content: '{"n": 5, "body": "x"}', room_name: 'lobby', persistent: true, code: 0 }],
+    })
+    expect((rawPage.body as { messages: { create_time: string }[] }).messages[0]!.create_time).toMatch(
+      /\.\d{6}Z$/,
+    )
+    expect((await raw('/v2/channel/2...empty?limit=5', { headers: auth })).body).toEqual({})
+    for (const [path, message] of [
+      ['/v2/channel/2...lobby?limit=0', 'Invalid limit - limit must be between 1 and 100.'],
+      ['/v2/channel/2...lobby?limit=101', 'Invalid limit - limit must be between 1 and 100.'],
+      ['/v2/channel/nonsense?limit=5', 'Invalid channel ID.'],
+    ]) {
+      expect(await raw(path!, { headers: auth })).toMatchObject({ status: 400, body: { code: 3, message } })
+    }
+  })
+})
+
 describe('remote procedures', () => {
   it('calls by any case, answers errors in the procedure family, and checks auth', async () => {
     const s = await signUp(client)

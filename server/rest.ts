@@ -138,7 +138,7 @@ export class Rest {
     const email = (strField(body, 'email') ?? '').trim().toLowerCase()
     const password = strField(body, 'password') ?? ''
     const vars = varsOf(body.vars)
-    const create = isTrue(q.get('create'))
+    const create = isTrue(q.get('create') ?? 'true') // absent means create, as on the production server
     const username = q.get('username') ?? ''
     if (email === '') {
       if (username === '') throw new HttpError(3, 'Username is required when email address is not supplied.')
@@ -551,8 +551,9 @@ export function nowSec(): number {
   return Math.floor(Date.now() / 1000)
 }
 
+/** Go's boolean words. */
 function isTrue(v: string | null): boolean {
-  return v === 'true' || v === '1'
+  return v !== null && ['1', 't', 'T', 'true', 'TRUE', 'True'].includes(v)
 }
 
 function intParam(v: string | null, fallback: number): number | null {
