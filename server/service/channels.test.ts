@@ -249,3 +249,51 @@ describe('channels shared into rooms', () => {
     expect((await c.rpc('channel_room_list', { roomId })).items ?? []).toEqual([])
   })
 })
+
+describe('bad input', () => {
+  const ids = [
+    ...['room_list', 'friend', 'create', 'update', 'delete', 'transfer', 'subscribe', 'request', 'members'],
+    ...[
+      'share',
+      'decide',
+      'room_share',
+      'feed',
+      'photo_upload',
+      'doc_upload',
+      'post',
+      'post_edit',
+      'post_delete',
+    ],
+    ...['like', 'comments', 'comment', 'comment_delete'],
+  ].map((x) => `channel_${x}`)
+  ids.push('briefing_upload', 'briefing_create', 'briefing_delete', 'docshare_start', 'docshare_status')
+  const junk: unknown[] = [
+    [],
+    { channelId: { $ne: 1 }, postId: '1 OR 1=1', roomId: 7, userId: null, on: 'yes', matches: 'all' },
+    {
+      channelId: "'; DROP TABLE channels; --",
+      postId: -1,
+      commentId: 1e300,
+      id: [],
+      after: 5,
+      photos: [null],
+      doc: 1,
+    },
+    { title: 5, intro: [], scope: {}, type: 'doc', role: 'owner', ext: '../x', size: 'big', body: { a: 1 } },
+  ]
+
+  it('answers every malformed payload with a known code', async () => {
+    const u = await newUser(srv)
+    for (const id of ids)
+      for (const payload of junk) {
+        // Some payloads are harmless to a procedure (docshare_status without "matches" asks for nothing).
+        const outcome = await u.rpc(id, payload as object).then(
+          () => 'OK_ANSWER',
+          (e: unknown) => rpcError(Promise.reject(e)),
+        )
+        expect(outcome, `${id} ${JSON.stringify(payload)}`).toMatch(/^[A-Z][A-Z0-9_]{3,}$/)
+      }
+    // The store is intact afterwards.
+    expect(((await u.rpc('channel_list')).items as Obj[]).length).toBe(1)
+  })
+})
