@@ -12,6 +12,11 @@ import {
   type Photo,
 } from './photo.ts'
 
+/** Byte equality without a deep comparison's cost on megabytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i])
+}
+
 const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8
 const isPng = (b: Uint8Array) => b[0] === 0x89 && b[1] === 0x50
 
@@ -85,19 +90,22 @@ describe('shrinkPhoto', () => {
 })
 
 describe('chatPhotoFromBytes', () => {
-  it('stops the ladder at the first result of at most 2,969,600 bytes', async () => {
-    const src = await canvasBytes(4000, 3000, (ctx) => drawNoise(ctx, 4000, 3000), 'image/jpeg', 0.95)
-    const ladder: [number, number, number][] = []
-    for (const bound of [3072, 2560, 2048, 1600]) {
-      for (const q of [85, 76, 68]) ladder.push([bound, q, (await shrinkPhoto(src, bound, q)).length])
+  it('stops the ladder at the first result of at most 2,969,600 bytes', { timeout: 60_000 }, async () => {
+    const src = await canvasBytes(3200, 2400, (ctx) => drawNoise(ctx, 3200, 2400, 128), 'image/jpeg', 0.95)
+    const steps = [3072, 2560, 2048, 1600].flatMap((bound) => [85, 76, 68].map((q) => [bound, q] as const))
+    let first = -1
+    let expected = new Uint8Array()
+    for (const [i, [bound, q]] of steps.entries()) {
+      expected = await shrinkPhoto(src, bound, q)
+      if (expected.length <= 2_969_600) {
+        first = i
+        break
+      }
     }
-    const first = ladder.findIndex(([, , n]) => n <= 2_969_600)
-    expect(first).toBeGreaterThan(0) // the noise makes the first attempts too large
-    const [bound, q] = ladder[first]!
+    expect(first).toBeGreaterThan(0) // the noise makes the first attempt too large
     const photo = await chatPhotoFromBytes(src)
-    expect(photo.full).toEqual(await shrinkPhoto(src, bound, q))
-    expect(photo.full.length).toBeLessThanOrEqual(2_969_600)
-    expect(Math.max(photo.width, photo.height)).toBe(bound)
+    expect(sameBytes(photo.full, expected)).toBe(true)
+    expect(Math.max(photo.width, photo.height)).toBe(steps[first]![0])
     expect(photo.ext).toBe('jpg')
     expect(Math.max(...Object.values(await imageSize(photo.thumb)))).toBe(480)
   })

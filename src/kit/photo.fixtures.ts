@@ -14,20 +14,21 @@ export async function canvasBytes(
   return new Uint8Array(await blob.arrayBuffer())
 }
 
-/** Seeded noise: large, hard to compress, the same every run. */
+/** Seeded noise, hard to compress and the same every run; `amp` sets how far red and green stray from grey. */
 export function drawNoise(
   ctx: OffscreenCanvasRenderingContext2D,
   width: number,
   height: number,
-  seed = 7,
+  amp = 256,
 ): void {
   const img = ctx.createImageData(width, height)
-  let s = seed
+  let s = 7
   for (let i = 0; i < img.data.length; i += 4) {
     s = (s * 1664525 + 1013904223) >>> 0
-    img.data[i] = s >>> 24
-    img.data[i + 1] = (s >>> 16) & 0xff
-    img.data[i + 2] = (s >>> 8) & 0xff
+    const v = 128 + ((s >>> 24) % amp) - amp / 2
+    img.data[i] = v
+    img.data[i + 1] = v
+    img.data[i + 2] = (s >>> 16) & 0xff
     img.data[i + 3] = 255
   }
   ctx.putImageData(img, 0, 0)
