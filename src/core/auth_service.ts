@@ -5,7 +5,14 @@ import { Client, Session } from '@heroiclabs/nakama-js'
 import { clock, withTimeout } from '../kit/clock.ts'
 import { CharacterInfo } from './characters.ts'
 import { putUpload } from './chat/upload.ts'
-import { answerObject, baseUrl, isResponse, readReply, type ServerOptions } from './chat/wire.ts'
+import {
+  answerObject,
+  baseUrl,
+  isResponse,
+  libraryFailure,
+  readReply,
+  type ServerOptions,
+} from './chat/wire.ts'
 import { Diagnostics } from './diagnostics.ts'
 import { failRequest, ServerError, StateError } from './errors.ts'
 import { flavor } from './flavor.ts'
@@ -80,7 +87,7 @@ export class AuthService {
           reply.grpc !== null ? [3, 5, 16].includes(reply.grpc) : [400, 404, 401].includes(reply.status)
         error = se.code !== 'LOGIN_LOCKED' && refused ? new ServerError('LOGIN_FAILED', '', se.raw) : se
       }
-      return failRequest('로그인', error, this._server)
+      return failRequest('로그인', libraryFailure('로그인', error), this._server)
     }
     this._reachable()
     this.lastError = null
@@ -107,7 +114,7 @@ export class AuthService {
         Diagnostics.instance.error('자동 로그인', this.lastError)
         return null
       }
-      return failRequest('자동 로그인', e, this._server)
+      return failRequest('자동 로그인', libraryFailure('자동 로그인', e), this._server)
     }
     this._reachable()
     this.lastError = null
@@ -149,7 +156,7 @@ export class AuthService {
       Diagnostics.instance.debug(where, `${Math.floor(clock.mono() - started)}ms (가입 전)`)
       return obj
     } catch (e) {
-      return failRequest(where, e, this._server)
+      return failRequest(where, libraryFailure(where, e), this._server)
     }
   }
 

@@ -115,6 +115,10 @@ describe('session renewal', () => {
     }
     await expect(svc._rpc('x', {})).rejects.toBeInstanceOf(StateError)
     expect(entries('RPC x').some((t) => t.includes('응답 형식 오류'))).toBe(true)
+    // the library throws a bare string for a session answer it cannot read
+    await expect(svc._rest('갱신', () => Promise.reject('jwt is not valid.'))).rejects.toEqual(
+      new StateError('서버 응답을 읽을 수 없습니다'),
+    )
   })
 })
 
@@ -243,6 +247,21 @@ describe('realtime link', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('close during a reconnect wait: the loop makes no further attempt', async () => {
+    const srv = await server()
+    const svc = service(srv)
+    fake = new FakeClock().install()
+    await svc.start(await account(srv))
+    await srv.close()
+    await until(() => svc._wake !== null, 'reconnect wait')
+    const attempts = entries('다시 연결').length
+    await svc.close()
+    await fake.advance(60_000)
+    expect(entries('다시 연결')).toHaveLength(attempts)
+    expect(svc._reconnecting).toBeNull()
+    expect(ServerStatus.instance.socketDown).toBe(false)
   })
 
   it('drops a realtime event that does not decode and keeps the link', async () => {

@@ -155,7 +155,11 @@ export class ChatService {
     try {
       const account = await this._rest('내 계정', (s) => this.api.getAccount(s))
       if (!isObject(account) || !isObject(account.user)) throw badAnswer('내 계정', 'no user')
-      this.me = PersonRecord.fromUser(account.user)
+      try {
+        this.me = PersonRecord.fromUser(account.user)
+      } catch (e) {
+        throw badAnswer('내 계정', String(e))
+      }
       this._firstConnect = true
       try {
         await this._connect()

@@ -5,7 +5,7 @@ import { Diagnostics } from '../diagnostics.ts'
 import { failRequest } from '../errors.ts'
 import { ServerStatus } from '../server_status.ts'
 import { restTimeoutMs, type ChatService } from './service.ts'
-import { answerObject, badAnswer, localStamp } from './wire.ts'
+import { answerObject, badAnswer, libraryFailure, localStamp } from './wire.ts'
 
 /** A session is renewed when it expires within this margin. */
 export const renewMarginMs = 60_000
@@ -28,7 +28,7 @@ export async function rest<T>(
     Diagnostics.instance.debug(label, `${Math.floor(clock.mono() - started)}ms`)
     return result
   } catch (e) {
-    return failRequest(label, e, svc.base)
+    return failRequest(label, libraryFailure(label, e), svc.base)
   }
 }
 

@@ -25,6 +25,15 @@ export function badAnswer(where: string, detail: string): StateError {
   return new StateError(badAnswerText)
 }
 
+/**
+ * The client library throws bare strings both for its own time-outs and for answers it cannot read
+ * (a session answer without a readable token); the latter become a bad answer.
+ */
+export function libraryFailure(where: string, e: unknown): unknown {
+  if (typeof e === 'string' && !/timed out/i.test(e)) return badAnswer(where, e)
+  return e
+}
+
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
