@@ -1,6 +1,6 @@
 // The realtime socket: protobuf envelopes over binary frames, with channels, status presence,
 // notifications, remote procedures and matches (relayed and server-run).
-import { createHash, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
@@ -10,7 +10,6 @@ import {
   SYSTEM_USER_ID,
   type CallContext,
   type MatchFactory,
-  type MatchHandler,
   type Presence,
 } from './service/host.ts'
 import type { Claims } from './auth.ts'
@@ -20,75 +19,21 @@ import {
   MAX_ROOM_NAME,
   parseChannelId,
   roomChannelId,
-  type ChannelInfo,
 } from './channel_id.ts'
 import { UUID_RE } from './http_util.ts'
 import { toStored, type HostImpl } from './host_impl.ts'
+import { Matches } from './matches.ts'
+import {
+  ClientError,
+  E,
+  channelFields,
+  encode,
+  presenceOf,
+  sendBytes,
+  type Env,
+  type Sess,
+} from './realtime_common.ts'
 import type { MessageRow, NotificationRow } from './store.ts'
-
-type Env = Record<string, unknown> & { cid?: string }
-
-interface Sess {
-  id: string
-  userId: string
-  username: string
-  vars: Record<string, string>
-  ws: WebSocket
-  alive: boolean
-  /** Visible status text, or null when the user appears offline on this socket. */
-  status: string | null
-  channels: Map<string, { persistence: boolean; hidden: boolean }>
-  matches: Set<string>
-  follows: Set<string>
-}
-
-interface MatchState {
-  id: string
-  authoritative: boolean
-  label?: string
-  members: Map<string, Sess>
-  handler?: MatchHandler
-}
-
-/** Realtime error codes. */
-const E = {
-  runtime: 0,
-  unrecognized: 1,
-  badInput: 3,
-  matchNotFound: 4,
-  joinRejected: 5,
-  noFunction: 6,
-  exception: 7,
-}
-
-const NODE = 'veltra'
-
-function encode(env: Env): Uint8Array {
-  return Envelope.encode(Envelope.fromPartial(env)).finish()
-}
-
-function channelFields(ch: ChannelInfo): {
-  room_name: string
-  group_id: string
-  user_id_one: string
-  user_id_two: string
-} {
-  return {
-    room_name: ch.room_name,
-    group_id: ch.group_id,
-    user_id_one: ch.user_id_one,
-    user_id_two: ch.user_id_two,
-  }
-}
-
-class ClientError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 export class Hub {
   readonly wss: WebSocketServer
@@ -96,13 +41,14 @@ export class Hub {
   private readonly byUser = new Map<string, Set<Sess>>()
   private readonly channels = new Map<string, Map<string, Sess>>()
   private readonly followers = new Map<string, Set<Sess>>()
-  private readonly matches = new Map<string, MatchState>()
+  private readonly matches: Matches
   private readonly heartbeat: NodeJS.Timeout
 
   constructor(
     private readonly host: HostImpl,
     private readonly verify: (token: string) => Claims | null,
   ) {
+    this.matches = new Matches(host)
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
     this.heartbeat = setInterval(() => {
       for (const s of this.sessions.values()) {
@@ -212,10 +158,10 @@ export class Hub {
     else if (env.status_follow) this.statusFollow(s, cid, env.status_follow)
     else if (env.status_unfollow) this.statusUnfollow(s, cid, env.status_unfollow.user_ids)
     else if (env.status_update) this.statusUpdate(s, cid, env.status_update.status)
-    else if (env.match_create) this.matchCreate(s, cid, env.match_create.name)
-    else if (env.match_join) this.matchJoin(s, cid, env.match_join.match_id ?? '', env.match_join.metadata)
-    else if (env.match_leave) this.matchLeave(s, cid, env.match_leave.match_id)
-    else if (env.match_data_send) this.matchData(s, env.match_data_send)
+    else if (env.match_create) this.matches.create(s, cid, env.match_create.name)
+    else if (env.match_join) this.matches.join(s, cid, env.match_join.match_id ?? '', env.match_join.metadata)
+    else if (env.match_leave) this.matches.leaveReply(s, cid, env.match_leave.match_id)
+    else if (env.match_data_send) this.matches.data(s, env.match_data_send)
     else if (env.pong) {
       // nothing to do
     } else {
@@ -232,7 +178,7 @@ export class Hub {
     set?.delete(s)
     if (set?.size === 0) this.byUser.delete(s.userId)
     for (const id of [...s.channels.keys()]) this.leaveChannel(s, id)
-    for (const id of [...s.matches]) this.leaveMatch(s, id)
+    for (const id of [...s.matches]) this.matches.leave(s, id)
     for (const uid of s.follows) this.unfollow(s, uid)
     if (s.status !== null) {
       const old = s.status
@@ -248,7 +194,7 @@ export class Hub {
   }
 
   private sendBytes(s: Sess, bytes: Uint8Array): void {
-    if (s.ws.readyState === s.ws.OPEN) s.ws.send(bytes)
+    sendBytes(s, bytes)
   }
 
   private error(s: Sess, cid: string, code: number, message: string): void {
@@ -256,7 +202,7 @@ export class Hub {
   }
 
   private presence(s: Sess, status?: string, persistence = false): UserPresence {
-    return { user_id: s.userId, session_id: s.id, username: s.username, persistence, status }
+    return presenceOf(s, status, persistence)
   }
 
   private ctx(s: Sess): CallContext {
@@ -630,175 +576,11 @@ export class Hub {
     this.send(s, { cid, rpc: { id: r.id, payload: typeof out === 'string' ? out : '', http_key: '' } })
   }
 
-  // ---- matches
-
-  private matchPresence(s: Sess): UserPresence {
-    return this.presence(s, undefined, false)
-  }
-
-  private matchEvent(m: MatchState, joins: UserPresence[], leaves: UserPresence[]): void {
-    const bytes = encode({ match_presence_event: { match_id: m.id, joins, leaves } })
-    for (const t of m.members.values()) this.sendBytes(t, bytes)
-  }
-
-  private matchCreate(s: Sess, cid: string, name: string | undefined): void {
-    let id = `${randomUUID()}.`
-    if (name) {
-      if (name.length > 128) throw new ClientError(E.badInput, 'Invalid match name')
-      id = `${nameUuid(name)}.`
-      const existing = this.matches.get(id)
-      if (existing) return this.matchJoin(s, cid, id, {})
-    }
-    const m: MatchState = { id, authoritative: false, members: new Map([[s.id, s]]) }
-    this.matches.set(id, m)
-    s.matches.add(id)
-    this.send(s, {
-      cid,
-      match: { match_id: id, authoritative: false, size: 1, presences: [], self: this.matchPresence(s) },
-    })
-    this.matchEvent(m, [this.matchPresence(s)], [])
-  }
-
-  private matchJoin(s: Sess, cid: string, id: string, metadata: Record<string, string>): void {
-    const m = this.matches.get(id)
-    if (!m) throw new ClientError(E.matchNotFound, 'Match not found')
-    const others = [...m.members.values()].filter((o) => o !== s).map((o) => this.matchPresence(o))
-    const reply = () =>
-      this.send(s, {
-        cid,
-        match: {
-          match_id: id,
-          authoritative: m.authoritative,
-          label: m.label,
-          size: others.length,
-          presences: others,
-          self: this.matchPresence(s),
-        },
-      })
-    if (m.members.has(s.id)) return reply()
-    const p = { userId: s.userId, sessionId: s.id, username: s.username }
-    if (m.handler) {
-      let ok: boolean
-      try {
-        ok = m.handler.joinAttempt?.(p, metadata) ?? true
-      } catch (e) {
-        this.host.log('error', `match join check failed: ${String(e)}`)
-        ok = false
-      }
-      if (!ok) throw new ClientError(E.joinRejected, 'Match join rejected')
-      if (!this.matches.has(id)) throw new ClientError(E.matchNotFound, 'Match not found')
-    }
-    m.members.set(s.id, s)
-    s.matches.add(id)
-    reply()
-    this.matchEvent(m, [this.matchPresence(s)], [])
-    if (m.handler?.join) this.guard(() => m.handler?.join?.(p))
-  }
-
-  private leaveMatch(s: Sess, id: string): void {
-    s.matches.delete(id)
-    const m = this.matches.get(id)
-    if (!m || !m.members.delete(s.id)) return
-    this.matchEvent(m, [], [this.matchPresence(s)])
-    if (m.handler) {
-      const h = m.handler
-      this.guard(() => h.leave?.({ userId: s.userId, sessionId: s.id, username: s.username }))
-    } else if (m.members.size === 0) this.matches.delete(id)
-  }
-
-  private matchLeave(s: Sess, cid: string, id: string): void {
-    this.leaveMatch(s, id)
-    this.send(s, { cid })
-  }
-
-  private matchData(
-    s: Sess,
-    d: { match_id: string; op_code: number; data: Uint8Array; presences: UserPresence[]; reliable: boolean },
-  ): void {
-    const m = this.matches.get(d.match_id)
-    if (!m || !m.members.has(s.id)) return
-    if (m.handler) {
-      const h = m.handler
-      this.guard(() =>
-        h.data?.({ userId: s.userId, sessionId: s.id, username: s.username }, d.op_code, d.data),
-      )
-      return
-    }
-    const bytes = encode({
-      match_data: {
-        match_id: m.id,
-        presence: this.matchPresence(s),
-        op_code: d.op_code,
-        data: d.data,
-        reliable: d.reliable,
-      },
-    })
-    const only = d.presences.length > 0 ? new Set(d.presences.map((p) => p.session_id)) : null
-    for (const t of m.members.values()) if (t !== s && (!only || only.has(t.id))) this.sendBytes(t, bytes)
-  }
-
-  private guard(fn: () => void): void {
-    try {
-      fn()
-    } catch (e) {
-      this.host.log(
-        'error',
-        `match handler failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-      )
-    }
-  }
-
   createAuthoritative(factory: MatchFactory, params: Record<string, unknown>): string {
-    const id = `${randomUUID()}.${NODE}`
-    const m: MatchState = { id, authoritative: true, members: new Map() }
-    const dispatcher = {
-      broadcast: (opCode: number, data: string | Uint8Array, to?: Presence[], sender?: Presence | null) => {
-        const bytes = encode({
-          match_data: {
-            match_id: id,
-            presence: sender
-              ? {
-                  user_id: sender.userId,
-                  session_id: sender.sessionId,
-                  username: sender.username,
-                  persistence: false,
-                }
-              : undefined,
-            op_code: opCode,
-            data: typeof data === 'string' ? new TextEncoder().encode(data) : data,
-            reliable: true,
-          },
-        })
-        const only = to ? new Set(to.map((p) => p.sessionId || p.userId)) : null
-        for (const t of m.members.values())
-          if (!only || only.has(t.id) || only.has(t.userId)) this.sendBytes(t, bytes)
-      },
-      members: (): Presence[] =>
-        [...m.members.values()].map((t) => ({ userId: t.userId, sessionId: t.id, username: t.username })),
-      close: () => {
-        if (!this.matches.delete(id)) return
-        for (const t of m.members.values()) t.matches.delete(id)
-        m.members.clear()
-        this.guard(() => m.handler?.terminate?.())
-      },
-    }
-    this.matches.set(id, m)
-    try {
-      m.handler = factory(dispatcher, params, this.host)
-    } catch (e) {
-      this.matches.delete(id)
-      throw e
-    }
-    return id
+    return this.matches.createServerRun(factory, params)
   }
 
   matchExists(id: string): boolean {
-    return this.matches.has(id)
+    return this.matches.exists(id)
   }
-}
-
-/** A stable UUID-shaped id for a named relayed match. */
-function nameUuid(name: string): string {
-  const hex = createHash('sha1').update(name).digest('hex')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }

@@ -1,0 +1,66 @@
+// Shared by the realtime socket's parts: the session record, envelope encoding, error codes.
+import type { WebSocket } from 'ws'
+import { Envelope, type PbPresence } from './pb_codec.js'
+import type { ChannelInfo } from './channel_id.ts'
+
+export type Env = Record<string, unknown> & { cid?: string }
+
+export interface Sess {
+  id: string
+  userId: string
+  username: string
+  vars: Record<string, string>
+  ws: WebSocket
+  alive: boolean
+  /** Visible status text, or null when the user appears offline on this socket. */
+  status: string | null
+  channels: Map<string, { persistence: boolean; hidden: boolean }>
+  matches: Set<string>
+  follows: Set<string>
+}
+
+/** Realtime error codes. */
+export const E = {
+  runtime: 0,
+  unrecognized: 1,
+  badInput: 3,
+  matchNotFound: 4,
+  joinRejected: 5,
+  noFunction: 6,
+  exception: 7,
+}
+
+export function encode(env: Env): Uint8Array {
+  return Envelope.encode(Envelope.fromPartial(env)).finish()
+}
+
+export function channelFields(ch: ChannelInfo): {
+  room_name: string
+  group_id: string
+  user_id_one: string
+  user_id_two: string
+} {
+  return {
+    room_name: ch.room_name,
+    group_id: ch.group_id,
+    user_id_one: ch.user_id_one,
+    user_id_two: ch.user_id_two,
+  }
+}
+
+export class ClientError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export function sendBytes(s: Sess, bytes: Uint8Array): void {
+  if (s.ws.readyState === s.ws.OPEN) s.ws.send(bytes)
+}
+
+export function presenceOf(s: Sess, status?: string, persistence = false): PbPresence {
+  return { user_id: s.userId, session_id: s.id, username: s.username, persistence, status }
+}
