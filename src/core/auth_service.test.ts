@@ -141,6 +141,25 @@ describe('guest calls', () => {
     expect(await refusal(auth.sendCode(email, 'signup'))).toBe('EMAIL_TAKEN')
   })
 
+  it('signs up with a photo avatar uploaded before sign-up; the new account owns the picture', async () => {
+    const avatar = await auth.uploadAvatar(new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]))
+    expect(avatar).toMatch(/^p:[0-9a-f]{32}$/)
+    const id = `photo_${++n}`
+    const email = `${id}@example.com`
+    await auth.sendCode(email, 'signup')
+    const session = await auth.signup(
+      await outboxCode(email),
+      email,
+      'secret123',
+      profile({ avatar }),
+      '',
+      id,
+    )
+    expect(srv.host.account(session.user_id ?? '')?.avatarUrl).toBe(avatar)
+    const row = srv.host.db.prepare('SELECT user_id FROM avatar_upload WHERE id = ?').get(avatar.slice(2))
+    expect(row).toEqual({ user_id: session.user_id })
+  })
+
   it.each([
     { what: 'a wrong code', over: {}, code: '000000x', expect: 'BAD_CODE' },
     { what: 'an age under 14', over: { birth: new Date() }, code: null, expect: 'UNDER_14' },
