@@ -211,6 +211,13 @@ describe('starting and checking shares', () => {
     ]
     for (const [u, payload, code] of cases)
       expect(await rpcError(u.rpc('docshare_start', payload))).toBe(code)
+    // A file of another room, even one the starter is in, is not this room's to show.
+    const other = (await r.a.rpc('chat_group_create', { title: '다른 방', members: [r.b.id] })) as Obj
+    expect(
+      await rpcError(
+        r.a.rpc('docshare_start', { roomId: other.roomId, file: r.file, name: 'a.pdf', pages: 1 }),
+      ),
+    ).toBe('BAD_DOC')
     expect(await rpcError(r.a.rpc('docshare_status', { matches: Array(51).fill('m') }))).toBe('BAD_REQUEST')
   })
 })

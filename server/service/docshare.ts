@@ -14,7 +14,7 @@ import type {
 import { isRoomMember } from './channels_access.ts'
 import { bad, cleanName, denied, id, int, MAX_ID, obj, optText, parsePayload, q } from './channels_input.ts'
 import { docOf, visiblePost } from './posts_access.ts'
-import { mediaNames } from './media.ts'
+import { roomFileExists } from './media.ts'
 import { registerMessageEnricher } from './messages.ts'
 import { requireMember } from './rooms.ts'
 
@@ -268,7 +268,8 @@ const start: Rpc = (ctx, payload, host) => {
     const fileId = id(f, 'id')
     const day = id(f, 'day')
     if (!/^[0-9a-f]{32}$/.test(fileId) || !/^\d{8}$/.test(day)) throw bad()
-    if (!host.mediaExists('media', mediaNames.file(day, fileId))) throw bad('BAD_DOC')
+    // Only a file sent to this very room: a member of one room cannot show another room's file.
+    if (!roomFileExists(host, roomId, day, fileId)) throw bad('BAD_DOC')
     if (pages < 1) throw bad()
     path = `/media/${day}/${fileId}.dat`
   }

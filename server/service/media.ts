@@ -56,6 +56,12 @@ CREATE TABLE IF NOT EXISTS media_emoticon (
   id TEXT NOT NULL,
   PRIMARY KEY (hash, ext)
 );
+CREATE TABLE IF NOT EXISTS media_file (
+  id TEXT PRIMARY KEY,
+  day TEXT NOT NULL,
+  room_id TEXT NOT NULL,
+  user_id TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS avatar_upload (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -120,11 +126,18 @@ function photo(host: Host, ctx: CallContext): string {
   return answer({ thumb: thumb.path, full: full.path, id, day })
 }
 
-function file(host: Host, ctx: CallContext, name: string): string {
+function file(host: Host, ctx: CallContext, roomId: string, name: string): string {
   if (name.trim() === '' || [...name].some((ch) => ch.charCodeAt(0) < 32)) throw badRequest()
   if (REFUSED_EXTS.has(extOf(name))) throw badRequest('BAD_FILE_TYPE')
   const id = token(host)
   const day = dayOf(host.now())
+  // Which room a file was sent to, so that later uses of its id (a live share) stay in that room.
+  sql(host, 'INSERT INTO media_file (id, day, room_id, user_id) VALUES (?, ?, ?, ?)').run(
+    id,
+    day,
+    roomId,
+    ctx.userId,
+  )
   // The name travels only in the message; the stored file is known by its id alone.
   const g = host.uploadGrant({
     kind: 'media',
@@ -171,12 +184,13 @@ function emoticon(host: Host, ctx: CallContext, ext: string, hash: string): stri
 function mediaUpload(ctx: CallContext, payload: string, host: Host): string {
   const p = readPayload(payload)
   const kind = reqText(p, 'kind', 20)
-  requireMember(host, reqId(p, 'roomId'), ctx.userId)
+  const roomId = reqId(p, 'roomId')
+  requireMember(host, roomId, ctx.userId)
   switch (kind) {
     case 'photo':
       return photo(host, ctx)
     case 'file':
-      return file(host, ctx, reqText(p, 'name', 255))
+      return file(host, ctx, roomId, reqText(p, 'name', 255))
     case 'emoticon':
       return emoticon(host, ctx, reqText(p, 'ext', 8).toLowerCase(), reqText(p, 'hash', 64))
     default:
@@ -202,6 +216,13 @@ function avatarUpload(ctx: CallContext, payload: string, host: Host): string {
     onDone: () => void sql(host, 'UPDATE avatar_upload SET done = 1 WHERE id = ?').run(id),
   })
   return answer({ url: g.path, id })
+}
+
+/** Whether a room file of that day and id was handed out for that room and its bytes are stored. */
+export function roomFileExists(host: Host, roomId: string, day: string, id: string): boolean {
+  const row = sql(host, 'SELECT room_id FROM media_file WHERE id = ? AND day = ?').get(id, day) as
+    { room_id: string } | undefined
+  return row?.room_id === roomId && host.mediaExists('media', mediaNames.file(day, id))
 }
 
 /** Whether a photo avatar id was uploaded by this user and its picture is stored. */
