@@ -1,0 +1,145 @@
+import { expect, test, type Page } from '@playwright/test'
+import { makeUser, signIn } from './home_kit.ts'
+
+const phone = { width: 390, height: 844 }
+const desk = { width: 1280, height: 800 }
+
+async function tab(page: Page, label: string) {
+  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
+  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
+  else await page.getByRole('button', { name: label, exact: true }).click()
+}
+
+test('a friend request, a direct chat, the unread pill and the read mark', async ({ browser, request }) => {
+  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
+  const ctxA = await browser.newContext({ viewport: phone })
+  const ctxB = await browser.newContext({ viewport: phone })
+  const pa = await ctxA.newPage()
+  const pb = await ctxB.newPage()
+  const errors: string[] = []
+  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
+  await Promise.all([signIn(pa, a), signIn(pb, b)])
+
+  // A asks for B by user ID.
+  await expect(pa.getByTestId('home-title')).toHaveText('Veltra @ : Chat List')
+  await expect(pa.getByText('오른쪽 아래 + 버튼으로 대화를 시작하세요')).toBeVisible()
+  await tab(pa, '친구')
+  await expect(pa.getByText('친구 0')).toBeVisible()
+  await pa.getByRole('button', { name: '친구 추가' }).click()
+  await pa.getByLabel('친구의 사용자ID').fill(`  ${b.username} `)
+  await pa.getByRole('button', { name: '요청 보내기' }).click()
+  await expect(pa.getByText('밥 님에게 친구 요청을 보냈습니다')).toBeVisible()
+  await expect(pa.getByText('보낸 요청 1')).toBeVisible()
+
+  // B sees the request (the friends badge) and accepts it.
+  await pb.reload()
+  await pb.getByTestId('home-page').waitFor()
+  await expect(pb.getByTestId('tab-badge').first()).toHaveText('1')
+  await tab(pb, '친구')
+  await expect(pb.getByText('받은 친구 요청 1')).toBeVisible()
+  await pb.getByRole('button', { name: '수락' }).click()
+  await expect(pb.getByText('앨리스 님과 친구가 되었습니다')).toBeVisible()
+  await expect(pb.getByText('친구 1')).toBeVisible()
+  await tab(pb, '대화방')
+
+  // A opens a direct chat with B from the new-chat sheet and sends a line.
+  await pa.reload()
+  await pa.getByTestId('home-page').waitFor()
+  await pa.getByRole('button', { name: '새 대화' }).click()
+  await pa.getByRole('button', { name: '1:1 대화' }).click()
+  await pa.getByText('대화할 친구').waitFor()
+  await pa.getByRole('button', { name: /밥/ }).click()
+  await expect(pa.getByTestId('chat-page')).toBeVisible()
+  await expect(pa.getByTestId('chat-title')).toHaveText('밥')
+  await pa.getByLabel('메시지').fill('안녕 <b>밥</b>')
+  await pa.getByRole('button', { name: '보내기' }).click()
+  const line = pa.getByTestId('message-text').filter({ hasText: '안녕 <b>밥</b>' })
+  await expect(line).toBeVisible()
+  await expect(pa.getByTestId('date-line')).toHaveCount(1)
+  // B has not read it yet.
+  await expect(pa.getByTestId('unread-mark')).toHaveText('1')
+
+  // B's room list shows the room with the unread pill and the line as its preview.
+  const row = pb.getByTestId('room-row').filter({ hasText: '앨리스' })
+  await expect(row.getByTestId('unread-pill')).toHaveText('1')
+  await expect(row.getByTestId('room-preview')).toHaveText('안녕 <b>밥</b>')
+  await row.click()
+  await expect(pb.getByTestId('message-text').filter({ hasText: '안녕 <b>밥</b>' })).toBeVisible()
+  // Text stays text: no element was made from the message.
+  await expect(pb.locator('[data-testid="message-text"] b')).toHaveCount(0)
+
+  // Opening the room read it: A's mark goes away, and B's list loses the pill.
+  await expect(pa.getByTestId('unread-mark')).toHaveCount(0)
+  await pb.getByRole('button', { name: '뒤로' }).click()
+  await expect(row.getByTestId('unread-pill')).toHaveCount(0)
+  expect(errors).toEqual([])
+  await ctxA.close()
+  await ctxB.close()
+})
+
+test('a group of three is created and named; the wide layout opens rooms in the pane', async ({
+  browser,
+  request,
+}) => {
+  const [a, b, c] = await Promise.all([
+    makeUser(request, '가나'),
+    makeUser(request, '다라'),
+    makeUser(request, '마바'),
+  ])
+  // Friends through the server: A asks, B and C accept.
+  for (const u of [b, c]) {
+    const add = await request.post(`/v2/friend?ids=${u.id}&`, {
+      headers: { Authorization: `Bearer ${a.token}` },
+    })
+    expect(add.ok()).toBe(true)
+    const accept = await request.post(`/v2/friend?ids=${a.id}&`, {
+      headers: { Authorization: `Bearer ${u.token}` },
+    })
+    expect(accept.ok()).toBe(true)
+  }
+  const ctx = await browser.newContext({ viewport: desk })
+  const page = await ctx.newPage()
+  await signIn(page, a)
+  await expect(page.getByTestId('home-page')).toHaveAttribute('data-layout', 'wide')
+  await expect(page.getByTestId('pane-placeholder')).toBeVisible()
+
+  await page.getByRole('button', { name: '새 대화' }).click()
+  await page.getByRole('button', { name: '단체방 만들기' }).click()
+  const pane = page.getByTestId('detail-pane')
+  await expect(pane.getByTestId('group-create')).toBeVisible()
+  const create = pane.getByRole('button', { name: '만들기' })
+  await expect(create).toBeDisabled()
+  await pane.getByLabel('대화방 제목').fill('가'.repeat(31))
+  await expect(pane.getByLabel('대화방 제목')).toHaveValue('가'.repeat(30))
+  await pane.getByLabel('대화방 제목').fill('  주말 모임 ')
+  await expect(create).toBeDisabled()
+  await pane.getByLabel('다라').check()
+  await pane.getByLabel('마바').check()
+  await expect(pane.getByText('초대할 친구 2명')).toBeVisible()
+  await create.click()
+
+  // The chat page takes the creation page's place in the pane; the list highlights the room.
+  await expect(pane.getByTestId('chat-title')).toHaveText('주말 모임  3')
+  await expect(pane.getByTestId('group-create')).toHaveCount(0)
+  const groupRow = page.getByTestId('room-row').filter({ hasText: '주말 모임  3' })
+  await expect(groupRow).toHaveClass(/Mui-selected/)
+
+  // Another room replaces it in the pane.
+  await page.getByRole('button', { name: '새 대화' }).click()
+  await page.getByRole('button', { name: '1:1 대화' }).click()
+  await page.getByRole('button', { name: /다라/ }).click()
+  await expect(pane.getByTestId('chat-title')).toHaveText('다라')
+  await expect(pane.getByTestId('chat-page')).toHaveCount(1)
+  await expect(groupRow).not.toHaveClass(/Mui-selected/)
+
+  // A narrow window pushes the room as a page of its own instead.
+  await page.setViewportSize(phone)
+  await expect(page.getByTestId('home-page')).toHaveAttribute('data-layout', 'narrow')
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  await page.getByTestId('room-row').filter({ hasText: '주말 모임' }).click()
+  await expect(page.getByTestId('chat-title')).toHaveText('주말 모임  3')
+  await expect(page.getByTestId('home-page')).toBeHidden()
+  await page.goBack()
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  await ctx.close()
+})

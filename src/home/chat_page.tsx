@@ -1,0 +1,296 @@
+// The chat room page: one room's messages with date lines and photo groups, kept read and scrolled
+// to the newest message while it is shown, closing itself when the room goes away.
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react'
+import { Virtuoso } from 'react-virtuoso'
+import type { ChatService } from '../core/chat/service.ts'
+import type { Channel } from '../core/channel_records.ts'
+import { AppPrefs } from '../core/prefs.ts'
+import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
+import { Broadcast } from '../kit/broadcast.ts'
+import { RoomAvatar } from '../kit/avatar.tsx'
+import { useMounted, useNav } from '../kit/nav.tsx'
+import { ChevronBackIcon, errorText, guardTap, toast, type Screen } from '../kit/routines.ts'
+import { palette } from '../kit/theme.ts'
+import { platform } from '../platform/index.ts'
+import { _items, dateLineText, PhotoGroup, type DisplayItem } from './chat_items.ts'
+import { PlainComposer, PlainRow } from './chat_plain.tsx'
+
+/** The composer's text with change listeners. */
+export class TextController {
+  private _text = ''
+  private readonly _listeners = new Set<() => void>()
+  get text(): string {
+    return this._text
+  }
+  set text(value: string) {
+    if (value === this._text) return
+    this._text = value
+    for (const l of [...this._listeners]) l()
+  }
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener)
+    return () => void this._listeners.delete(listener)
+  }
+}
+
+/** The page's state; the message rows, composer and room menu work on these fields. */
+export class _ChatPageState {
+  readonly _input = new TextController()
+  _scroll: HTMLElement | null = null
+  _sub: (() => void) | null = null
+  _connSub: (() => void) | null = null
+  private _hiddenSet: Set<string> | null = null
+  _leaving = false
+  _uploads = 0
+  _uploadLabel = ''
+  _uploadProgress: number | null = null
+  readonly _downloads = new Map<string, number>()
+  readonly _docshareOpen = new Map<string, boolean>()
+  _docshareChecking = false
+  _docsharePoll: (() => void) | null = null
+  _emoji = false
+  _focus: HTMLElement | null = null
+  _previewUrl: string | null = null
+  _previewTimer: (() => void) | null = null
+  readonly _dismissed = new Set<string>()
+  _capsLock = false
+  _shared: Channel[] = []
+  _sharedSub: (() => void) | null = null
+
+  constructor(
+    readonly chat: ChatService,
+    readonly room: ChatRoom,
+  ) {}
+
+  /** Ids hidden on this device: read once, then grown by "나에게서 삭제". */
+  get _hidden(): Set<string> {
+    this._hiddenSet ??= AppPrefs.instance.hiddenIn(this.room.roomId)
+    return this._hiddenSet
+  }
+
+  /** The service no longer holds this very room object. */
+  get _gone(): boolean {
+    return this.chat.rooms.get(this.room.roomId) !== this.room
+  }
+}
+
+export interface ChatPageProps {
+  chat: ChatService
+  room: ChatRoom
+}
+
+/** Each change of `ChatPage.openRoomId` (the home list highlights the open room). */
+export const openRoomChanges = new Broadcast<string | null>()
+
+function setOpenRoomId(id: string | null): void {
+  if (ChatPage.openRoomId === id) return
+  ChatPage.openRoomId = id
+  openRoomChanges.emit(id)
+}
+
+/**
+ * Shows the room that `getRoom` yields: in the detail pane when the caller has one, else as a page
+ * (replacing the caller's page with `replace`). Runs under the tap guard; a failure is a toast.
+ */
+export async function openRoom(
+  screen: Screen,
+  chat: ChatService,
+  getRoom: () => Promise<ChatRoom>,
+  { replace = false }: { replace?: boolean } = {},
+): Promise<void> {
+  await guardTap(screen, async () => {
+    let room: ChatRoom
+    try {
+      room = await getRoom()
+    } catch (e) {
+      if (screen.mounted()) toast(errorText(e))
+      return
+    }
+    if (!screen.mounted()) return
+    const page = <ChatPage key={room.roomId} chat={chat} room={room} />
+    // The page's result is not awaited: the guard covers the opening only.
+    if (screen.detailPane) void screen.detailPane.show(page)
+    else if (replace) void screen.nav.replace(page)
+    else void screen.nav.push(page)
+  })
+}
+
+function inFront(): boolean {
+  return platform().life.visible()
+}
+
+export function ChatPage({ chat, room }: ChatPageProps) {
+  const [state] = useState(() => new _ChatPageState(chat, room))
+  const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  const nav = useNav()
+  const mounted = useMounted()
+  const myId = chat.userId
+
+  // Jumps to the end, then follows growth (pictures that finish loading) for up to n - 1 more frames.
+  const _jumpToEnd = useCallback(
+    (n: number) => {
+      const el = state._scroll
+      if (!el || !el.isConnected) return
+      const max = el.scrollHeight - el.clientHeight
+      el.scrollTop = max
+      if (n <= 1) return
+      requestAnimationFrame(() => {
+        const now = state._scroll
+        if (now && now.isConnected && now.scrollHeight - now.clientHeight !== max) _jumpToEnd(n - 1)
+      })
+    },
+    [state],
+  )
+  const _toBottom = useCallback(() => requestAnimationFrame(() => _jumpToEnd(4)), [_jumpToEnd])
+
+  const _closedFromOutside = useCallback(() => {
+    if (state._leaving || !mounted()) return
+    state._leaving = true
+    toast(room.isGroup ? '이 대화방에서 나가게 되었습니다' : '대화방이 닫혔습니다')
+    nav.pop()
+  }, [state, mounted, nav, room])
+
+  useEffect(() => {
+    setOpenRoomId(room.roomId)
+    state._connSub = chat.connection.subscribe(() => {
+      if (mounted()) rebuild()
+    })
+    state._sharedSub = chat.roomChannelUpdates.subscribe((id) => {
+      if (id === room.roomId) void _loadShared()
+    })
+    void _loadShared()
+    state._sub = chat.updates.subscribe((r) => {
+      if (r !== room) return
+      if (state._gone) {
+        _closedFromOutside()
+        return
+      }
+      if (inFront()) void chat.markRead(room)
+      if (!mounted()) return
+      rebuild()
+      _toBottom()
+    })
+    void chat.markRead(room)
+    _toBottom()
+    return () => {
+      if (ChatPage.openRoomId === room.roomId) setOpenRoomId(null)
+      state._sub?.()
+      state._connSub?.()
+      state._sharedSub?.()
+      state._previewTimer?.()
+      state._docsharePoll?.()
+      state._focus = null
+    }
+    // The shared channels of the room arrive with room management; until then the bar stays away.
+    async function _loadShared(): Promise<void> {}
+  }, [chat, room, state, mounted, _closedFromOutside, _toBottom])
+
+  const items = _items(room.messages, state._hidden)
+  const groupTitle = room.isGroup && !room.isSelf
+  const title = groupTitle ? `${room.title}  ${room.memberCount}` : room.title
+
+  return (
+    <Box
+      data-testid="chat-page"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <AppBar position="static" elevation={0} color="transparent">
+        <Toolbar sx={{ gap: 1.5, minHeight: 56 }}>
+          {nav.canPop() && <BackButton onClick={() => nav.pop()} />}
+          <RoomAvatar room={room} myId={myId} size={34} />
+          <Typography data-testid="chat-title" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Virtuoso
+          data-testid="message-list"
+          style={{ height: '100%' }}
+          data={items}
+          initialTopMostItemIndex={Math.max(0, items.length - 1)}
+          scrollerRef={(el) => {
+            state._scroll = el instanceof HTMLElement ? el : null
+          }}
+          computeItemKey={(i, item) => itemKey(item, i)}
+          itemContent={(i, item) => (
+            <ItemView item={item} previous={i > 0 ? items[i - 1] : undefined} room={room} myId={myId} />
+          )}
+        />
+      </Box>
+      {state._uploads > 0 && <UploadLine state={state} />}
+      <PlainComposer chat={chat} room={room} input={state._input} />
+    </Box>
+  )
+}
+
+function itemKey(item: DisplayItem<ChatMessage>, i: number): string {
+  if (item instanceof Date) return `d${item.getTime()}`
+  if (item instanceof PhotoGroup) return `g${item.id}-${item.messages[0]?.id ?? i}`
+  return item.id
+}
+
+function ItemView({
+  item,
+  previous,
+  room,
+  myId,
+}: {
+  item: DisplayItem<ChatMessage>
+  previous: DisplayItem<ChatMessage> | undefined
+  room: ChatRoom
+  myId: string
+}): ReactNode {
+  if (item instanceof Date) return _dateLine(item)
+  const message = item instanceof PhotoGroup ? item.messages.at(-1) : item
+  if (!message) return null
+  return <PlainRow message={message} previous={previous} room={room} myId={myId} group={item} />
+}
+
+/** A day's line: the date in small muted text between two rules. */
+export function _dateLine(day: Date): ReactNode {
+  const rule = <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
+  return (
+    <Box data-testid="date-line" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+      {rule}
+      <Typography variant="caption" sx={{ color: palette.muted }}>
+        {dateLineText(day)}
+      </Typography>
+      {rule}
+    </Box>
+  )
+}
+
+function UploadLine({ state }: { state: _ChatPageState }) {
+  const p = state._uploadProgress
+  const text = p === null ? state._uploadLabel : `${state._uploadLabel} ${Math.round(p * 100)}%`
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5 }}>
+      <CircularProgress
+        size={14}
+        variant={p === null ? 'indeterminate' : 'determinate'}
+        value={p === null ? undefined : p * 100}
+      />
+      <Typography variant="body2" noWrap sx={{ color: palette.muted, minWidth: 0 }}>
+        {text}
+      </Typography>
+    </Box>
+  )
+}
+
+function BackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton aria-label="뒤로" edge="start" onClick={onClick}>
+      <ChevronBackIcon />
+    </IconButton>
+  )
+}
+
+/** The room id of the chat page that was opened last and is still shown, or null. */
+ChatPage.openRoomId = null as string | null

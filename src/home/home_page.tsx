@@ -1,0 +1,627 @@
+// The signed-in user's main screen: four tabs under one app bar, with a bottom bar on a phone and a
+// rail, a list column and a right-hand pane on a wide window. It also handles what happens app-wide
+// while signed in: returns to the foreground, network changes, tapped push messages and alerts.
+import AddIcon from '@mui/icons-material/Add'
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble'
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined'
+import HubIcon from '@mui/icons-material/Hub'
+import HubOutlinedIcon from '@mui/icons-material/HubOutlined'
+import PeopleIcon from '@mui/icons-material/People'
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlineOutlined'
+import PersonAddIcon from '@mui/icons-material/PersonAdd'
+import SettingsIcon from '@mui/icons-material/Settings'
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
+import AppBar from '@mui/material/AppBar'
+import Badge from '@mui/material/Badge'
+import BottomNavigation from '@mui/material/BottomNavigation'
+import BottomNavigationAction from '@mui/material/BottomNavigationAction'
+import Box from '@mui/material/Box'
+import ButtonBase from '@mui/material/ButtonBase'
+import Divider from '@mui/material/Divider'
+import Fab from '@mui/material/Fab'
+import Toolbar from '@mui/material/Toolbar'
+import Tooltip from '@mui/material/Tooltip'
+import Typography from '@mui/material/Typography'
+import type { Session } from '@heroiclabs/nakama-js'
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react'
+import { QuilloLogo } from '../app/logo.tsx'
+import { CharacterCatalog } from '../core/characters.ts'
+import { ChatService } from '../core/chat/service.ts'
+import { StateError } from '../core/errors.ts'
+import { AppPrefs } from '../core/prefs.ts'
+import { Push } from '../core/push.ts'
+import type { ChatAlert } from '../core/chat/records.ts'
+import { CharacterAvatar } from '../kit/avatar.tsx'
+import { clock } from '../kit/clock.ts'
+import { useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
+import { _canTap } from '../kit/open_page.tsx'
+import {
+  DetailPaneContext,
+  errorText,
+  guardTap,
+  openPage,
+  toast,
+  useIsWide,
+  type DetailPaneApi,
+  type Screen,
+} from '../kit/routines.ts'
+import { palette, railStyle } from '../kit/theme.ts'
+import { platform } from '../platform/index.ts'
+import { ChatPage, openRoom, openRoomChanges } from './chat_page.tsx'
+import {
+  alertEffect,
+  netKinds,
+  netKindsText,
+  networkChangeReason,
+  resumeStep,
+  shouldReport,
+} from './home_rules.ts'
+import { _addFriend, _newChat, FriendsView, RoomsView, type HomeState } from './home_lists.tsx'
+import { Navigator } from '../kit/nav.tsx'
+import { MyProfileStandIn } from './profile_stand_in.tsx'
+
+/** The room list's title. */
+export const chatListTitle = 'Veltra @ : Chat List'
+const _titles = ['친구', chatListTitle, '채널', '설정'] as const
+
+/** What entering needs of the calling page: its navigator and whether it is still shown. */
+export interface EnterFrom {
+  readonly nav: NavHandle
+  readonly mounted: () => boolean
+}
+
+/** The part of the sign-in keeper that entering uses. */
+export interface SessionKeeper {
+  saveSession(session: Session): Promise<void>
+}
+
+/**
+ * Saves the session, starts one chat service on it and replaces the page stack with the home
+ * screen. A failure of saving or starting reaches the caller and the home screen is not entered.
+ */
+export async function enterHome<A extends SessionKeeper>(
+  from: EnterFrom,
+  auth: A,
+  session: Session,
+): Promise<void> {
+  await auth.saveSession(session)
+  const chat = new ChatService()
+  chat.onSession = (s) => auth.saveSession(s)
+  // A failed start closes the service itself, so nothing of it keeps reconnecting.
+  await chat.start(session)
+  void CharacterCatalog.instance.load((kind?: string) => chat.characterList(kind))
+  if (!from.mounted()) {
+    // The user left meanwhile (to the sign-in screen): nothing would ever close this link.
+    void chat.close()
+    return
+  }
+  from.nav.replaceAll(<HomePage chat={chat} auth={auth} />)
+}
+
+/**
+ * The detail pane's hand-over: the channel screens plug their list, page and form in here, and the
+ * account screens their settings and profile views. Until then the tabs show plain stand-ins.
+ */
+export interface HomeScreens {
+  ChannelListView: ComponentType<{
+    chat: ChatService
+    onOpen: (channelId: string) => void
+    selected: string | null
+    scrollRef: (el: HTMLElement | null) => void
+  }> | null
+  /** The channel page and the id it shows while open. */
+  channelPage: ((chat: ChatService, channelId: string) => ReactNode) | null
+  channelOpen: { readonly value: string | null; listen(l: () => void): () => void } | null
+  channelEditPage: ((chat: ChatService) => ReactNode) | null
+  SettingsView: ComponentType<{
+    chat: ChatService
+    auth: SessionKeeper
+    scrollRef: (el: HTMLElement | null) => void
+  }> | null
+}
+
+export const homeScreens: HomeScreens = {
+  ChannelListView: null,
+  channelPage: null,
+  channelOpen: null,
+  channelEditPage: null,
+  SettingsView: null,
+}
+
+/** The wide layout's right pane: the list column's pages open here, replacing what it showed. */
+export class DetailPane implements DetailPaneApi {
+  constructor(private readonly _paneKey: { readonly current: NavHandle | null }) {}
+
+  show<T>(page: ReactNode): Promise<T | undefined> {
+    const nav = this._paneKey.current
+    if (!nav) return Promise.resolve(undefined)
+    nav.popToFirst()
+    return nav.push<T>(page, { transition: false })
+  }
+}
+
+export function _PanePlaceholder() {
+  return (
+    <Box
+      data-testid="pane-placeholder"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 4,
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 360 }}>
+        <QuilloLogo maxWidth={360} />
+      </Box>
+      <Typography sx={{ color: palette.muted, textAlign: 'center' }}>
+        왼쪽에서 대화방·친구·채널을 고르세요
+      </Typography>
+    </Box>
+  )
+}
+
+interface TabDef {
+  label: string
+  icon: ReactNode
+  selectedIcon: ReactNode
+}
+
+const tabs: readonly TabDef[] = [
+  { label: '친구', icon: <PeopleOutlineIcon />, selectedIcon: <PeopleIcon /> },
+  { label: '대화방', icon: <ChatBubbleOutlineIcon />, selectedIcon: <ChatBubbleIcon /> },
+  { label: '채널', icon: <HubOutlinedIcon />, selectedIcon: <HubIcon /> },
+  { label: '설정', icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
+]
+
+function badged(icon: ReactNode, count: number): ReactNode {
+  if (count < 1) return icon
+  return (
+    <Badge badgeContent={String(count)} color="error" max={Number.MAX_SAFE_INTEGER} data-testid="tab-badge">
+      {icon}
+    </Badge>
+  )
+}
+
+/** "In front": the page is visible (the phone's resumed state). */
+type LifeState = 'resumed' | 'paused'
+
+export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeeper }) {
+  const nav = useNav()
+  const mounted = useMounted()
+  const wide = useIsWide()
+  const [_tab, setTab] = useState(1)
+  const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  const [_paneChannelId, setPaneChannelId] = useState<string | null>(null)
+  const _scrolls = useRef<(HTMLElement | null)[]>([null, null, null, null])
+  const _lastTouch = useRef(clock.now())
+  const _lastReport = useRef(0)
+  const _pausedAt = useRef<number | null>(null)
+  const _netKinds = useRef<string | null>(null)
+  const life = useRef<LifeState>(platform().life.visible() ? 'resumed' : 'paused')
+  const lastResume = useRef(0)
+  const _paneKey = useRef<NavHandle | null>(null)
+  const pane = useMemo(() => new DetailPane(_paneKey), [])
+  const openRoomId = useSyncExternalStore(
+    (l) => openRoomChanges.subscribe(l),
+    () => ChatPage.openRoomId,
+  )
+  const channelOpenId = useSyncExternalStore(
+    (l) => homeScreens.channelOpen?.listen(l) ?? (() => {}),
+    () => homeScreens.channelOpen?.value ?? null,
+  )
+
+  // Pages the home screen opens go from the list column on a wide window, so into the pane.
+  const _ctx: Screen = useMemo(
+    () => ({ nav, mounted, detailPane: wide ? pane : null }),
+    [nav, mounted, wide, pane],
+  )
+  const ctxRef = useRef(_ctx)
+  ctxRef.current = _ctx
+  const tabRef = useRef(_tab)
+  tabRef.current = _tab
+  const paneChannelRef = useRef(_paneChannelId)
+  paneChannelRef.current = _paneChannelId
+
+  const _openChannel = useCallback(
+    (channelId: string) => {
+      const page = homeScreens.channelPage
+      if (!page) return
+      if (wide && homeScreens.channelOpen?.value === channelId) return
+      void openPage(ctxRef.current, page(chat, channelId))
+    },
+    [chat, wide],
+  )
+
+  const _select = useCallback(
+    (index: number) => {
+      if (index === tabRef.current) {
+        _scrolls.current[index]?.scrollTo({ top: 0, behavior: 'smooth' })
+        return
+      }
+      setTab(index)
+      const last = paneChannelRef.current
+      if (index === 2 && wide && last !== null && homeScreens.channelOpen?.value !== last) {
+        if (chat.channelById(last)) _openChannel(last)
+      }
+    },
+    [chat, wide, _openChannel],
+  )
+
+  const _openProfile = useCallback(() => {
+    const ctx = ctxRef.current
+    void openPage(ctx, <MyProfileStandIn chat={chat} select={_select} pushed={ctx.detailPane === null} />)
+  }, [chat, _select])
+
+  const _newChannel = useCallback(async () => {
+    const form = homeScreens.channelEditPage
+    if (!form) return
+    const made = await openPage<{ id: string }>(ctxRef.current, form(chat))
+    if (made && mounted()) _openChannel(made.id)
+  }, [chat, mounted, _openChannel])
+
+  const _run = useCallback(
+    async (action: () => Promise<unknown>, done?: string) => {
+      await guardTap(ctxRef.current, async () => {
+        try {
+          await action()
+          if (done !== undefined && mounted()) toast(done)
+        } catch (e) {
+          if (mounted()) toast(errorText(e))
+        }
+      })
+    },
+    [mounted],
+  )
+
+  // A tapped notification's room. While the tap guard refuses (another action runs, or a page is
+  // pushed over the home screen), the room stays pending and is tried again shortly.
+  const retry = useRef<(() => void) | null>(null)
+  const _openFromPush = useCallback(() => {
+    retry.current?.()
+    retry.current = null
+    const push = Push.instance
+    const id = push.pendingRoomId
+    if (!id || !mounted()) return
+    if (id === ChatPage.openRoomId) {
+      push.pendingRoomId = null
+      return
+    }
+    const ctx = ctxRef.current
+    if (!_canTap(ctx)) {
+      retry.current = clock.setTimeout(() => {
+        retry.current = null
+        _openFromPush()
+      }, 500)
+      return
+    }
+    push.pendingRoomId = null
+    void openRoom(ctx, chat, async () => {
+      if (!chat.rooms.has(id)) await chat.syncRooms()
+      const room = chat.rooms.get(id)
+      if (!room) throw new StateError('대화방을 찾지 못했습니다')
+      return room
+    })
+  }, [chat, mounted])
+
+  const _onAlert = useCallback(
+    (alert: ChatAlert) => {
+      const prefs = AppPrefs.instance
+      const effect = alertEffect({
+        kind: alert.kind,
+        inFront: life.current === 'resumed',
+        mounted: mounted(),
+        notifySns: prefs.notifySns,
+        openRoom: alert.room !== null && (alert.room as { roomId?: string }).roomId === ChatPage.openRoomId,
+        pushEnabled: Push.instance.enabled,
+      })
+      if (effect === 'toast') toast(alert.text)
+      else if (effect === 'sound') prefs.alert(alert.kind === 'friendRequest')
+    },
+    [mounted],
+  )
+
+  const _touched = useCallback(() => {
+    const now = clock.now()
+    _lastTouch.current = now
+    if (shouldReport(_lastReport.current, now)) {
+      _lastReport.current = now
+      chat.desktopActive().catch(() => {})
+    }
+  }, [chat])
+
+  const onLife = useCallback(
+    (event: 'visible' | 'hidden' | 'pagehide' | 'focus') => {
+      if (event === 'hidden' || event === 'pagehide') {
+        life.current = 'paused'
+        _pausedAt.current ??= clock.now()
+        return
+      }
+      if (event === 'focus' && !platform().life.visible()) return
+      const now = clock.now()
+      // A window that comes back is often told twice (visible, then focus): one resume is enough.
+      if (life.current === 'resumed' && _pausedAt.current === null && now - lastResume.current < 1000) return
+      life.current = 'resumed'
+      lastResume.current = now
+      const pausedAt = _pausedAt.current
+      _pausedAt.current = null
+      const step = resumeStep(pausedAt, now)
+      if (step.kind === 'check') void chat.checkConnection()
+      else chat.reconnectNow(step.reason)
+      chat.loadFriends().catch(() => {})
+      const open = ChatPage.openRoomId
+      const room = open === null ? undefined : chat.rooms.get(open)
+      if (room) void chat.markRead(room)
+      _touched()
+    },
+    [chat, _touched],
+  )
+
+  useEffect(() => {
+    const subs: (() => void)[] = []
+    const onChange = () => {
+      if (mounted()) rebuild()
+    }
+    subs.push(platform().life.onChange(onLife))
+    subs.push(chat.updates.subscribe(onChange))
+    subs.push(chat.friendUpdates.subscribe(onChange))
+    subs.push(chat.channelUpdates.subscribe(onChange))
+    subs.push(chat.connection.subscribe(onChange))
+    subs.push(chat.alerts.subscribe(_onAlert))
+    subs.push(Push.instance.openRoom.subscribe(() => _openFromPush()))
+    // _watchNetwork
+    subs.push(
+      platform().net.onChange((state) => {
+        const kinds = netKinds(state)
+        const old = _netKinds.current
+        _netKinds.current = netKindsText(kinds)
+        const reason = networkChangeReason(old, kinds)
+        if (reason) chat.reconnectNow(reason)
+      }),
+    )
+    try {
+      _netKinds.current ??= netKindsText(netKinds(platform().net.current()))
+    } catch {
+      // Without a first answer the next change event only sets the text.
+    }
+    void Push.instance.start(chat)
+    let firstFrame: number | null = null
+    if (Push.instance.pendingRoomId) firstFrame = requestAnimationFrame(() => _openFromPush())
+    return () => {
+      for (const unsubscribe of subs) unsubscribe()
+      if (firstFrame !== null) cancelAnimationFrame(firstFrame)
+      retry.current?.()
+      retry.current = null
+    }
+  }, [chat, mounted, onLife, _onAlert, _openFromPush])
+
+  // _onChannelOpen: the pane's last channel, kept when the pane moves on.
+  useEffect(() => {
+    if (channelOpenId !== null) setPaneChannelId(channelOpenId)
+  }, [channelOpenId])
+
+  const myId = chat.userId
+  const counts = [
+    chat.friends.filter((f) => f.state === 'received').length,
+    [...chat.rooms.values()].reduce((sum, r) => sum + r.unreadFor(myId), 0),
+    chat.channelUnread,
+    0,
+  ]
+
+  const home: HomeState = {
+    chat,
+    _ctx,
+    wide,
+    mounted,
+    _run,
+    _openProfile,
+    setScroll: (tab, el) => {
+      _scrolls.current[tab] = el
+    },
+  }
+
+  const fabs: (ReactNode | null)[] = [
+    <FabButton key="f" title="친구 추가" onClick={() => void _addFriend(home)} icon={<PersonAddIcon />} />,
+    <FabButton key="r" title="새 대화" onClick={() => void _newChat(home)} icon={<AddIcon />} />,
+    homeScreens.channelEditPage ? (
+      <FabButton key="c" title="채널 만들기" onClick={() => void _newChannel()} icon={<AddIcon />} />
+    ) : null,
+    null,
+  ]
+
+  const { ChannelListView, SettingsView } = homeScreens
+  const views: ReactNode[] = [
+    <FriendsView key="friends" home={home} />,
+    <RoomsView key="rooms" home={home} openRoomId={openRoomId} />,
+    ChannelListView ? (
+      <ChannelListView
+        key="channels"
+        chat={chat}
+        onOpen={_openChannel}
+        selected={wide ? channelOpenId : null}
+        scrollRef={(el) => (_scrolls.current[2] = el)}
+      />
+    ) : (
+      <StandIn key="channels" text="채널" />
+    ),
+    SettingsView ? (
+      <SettingsView key="settings" chat={chat} auth={auth} scrollRef={(el) => (_scrolls.current[3] = el)} />
+    ) : (
+      <StandIn key="settings" text="설정" />
+    ),
+  ]
+
+  const frame = (
+    <Box
+      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700 }} data-testid="home-title">
+            {_titles[_tab]}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {views.map((v, i) => (
+          <Box key={i} hidden={i !== _tab} sx={{ position: 'absolute', inset: 0 }}>
+            {v}
+          </Box>
+        ))}
+        {fabs[_tab] && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fabs[_tab]}</Box>}
+      </Box>
+    </Box>
+  )
+
+  if (!wide)
+    return (
+      <Box
+        data-testid="home-page"
+        data-layout="narrow"
+        sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0 }}>{frame}</Box>
+        <BottomNavigation
+          showLabels
+          value={_tab}
+          onChange={(_, v: number) => _select(v)}
+          sx={{
+            bgcolor: railStyle.background,
+            borderTop: 1,
+            borderColor: 'divider',
+            pb: 'env(safe-area-inset-bottom)',
+          }}
+        >
+          {tabs.map((t, i) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              value={i}
+              icon={badged(i === _tab ? t.selectedIcon : t.icon, counts[i] ?? 0)}
+              sx={{ '&.Mui-selected': { color: railStyle.selectedIconColor } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    )
+
+  return (
+    <Box data-testid="home-page" data-layout="wide" sx={{ display: 'flex', height: '100dvh' }}>
+      <Rail me={chat.me.avatar} tab={_tab} counts={counts} onSelect={_select} onProfile={_openProfile} />
+      <Divider orientation="vertical" flexItem />
+      <DetailPaneContext.Provider value={pane}>
+        <Box data-testid="list-column" sx={{ width: 360, flex: 'none', minHeight: 0 }}>
+          {frame}
+        </Box>
+      </DetailPaneContext.Provider>
+      <Divider orientation="vertical" flexItem />
+      <Box data-testid="detail-pane" sx={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
+        <Navigator nested ref={_paneKey} initial={<_PanePlaceholder />} />
+      </Box>
+    </Box>
+  )
+}
+
+function FabButton({ title, onClick, icon }: { title: string; onClick: () => void; icon: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <Fab color="primary" aria-label={title} onClick={onClick}>
+        {icon}
+      </Fab>
+    </Tooltip>
+  )
+}
+
+function StandIn({ text }: { text: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography sx={{ color: palette.muted }}>{text}</Typography>
+    </Box>
+  )
+}
+
+function Rail({
+  me,
+  tab,
+  counts,
+  onSelect,
+  onProfile,
+}: {
+  me: string
+  tab: number
+  counts: readonly number[]
+  onSelect: (i: number) => void
+  onProfile: () => void
+}) {
+  return (
+    <Box
+      component="nav"
+      data-testid="rail"
+      sx={{
+        width: 80,
+        flex: 'none',
+        bgcolor: railStyle.background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 1.5,
+        gap: 1,
+      }}
+    >
+      <Tooltip title="내 프로필">
+        <ButtonBase aria-label="내 프로필" onClick={onProfile} sx={{ borderRadius: 2, mb: 2 }}>
+          <CharacterAvatar avatar={me} size={40} />
+        </ButtonBase>
+      </Tooltip>
+      {tabs.map((t, i) => {
+        const selected = i === tab
+        return (
+          <ButtonBase
+            key={t.label}
+            role="tab"
+            aria-selected={selected}
+            onClick={() => onSelect(i)}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, width: 72, py: 0.5, borderRadius: 2 }}
+          >
+            <Box
+              sx={{
+                width: 56,
+                height: 32,
+                borderRadius: 16,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: selected ? railStyle.indicator : 'transparent',
+                color: selected ? railStyle.selectedIconColor : railStyle.labelColor,
+              }}
+            >
+              {badged(selected ? t.selectedIcon : t.icon, counts[i] ?? 0)}
+            </Box>
+            <Typography
+              sx={{
+                fontSize: railStyle.labelSize,
+                color: selected ? railStyle.selectedLabelColor : railStyle.labelColor,
+                fontWeight: selected ? railStyle.selectedLabelWeight : 400,
+              }}
+            >
+              {t.label}
+            </Typography>
+          </ButtonBase>
+        )
+      })}
+    </Box>
+  )
+}

@@ -1,0 +1,24 @@
+// The emoticon cut-out: a picture's plain light background removed, every frame of an animation cut
+// with the first frame's level. The work runs in the picture worker.
+import { headerSize } from '../kit/image_header.ts'
+import { imageCodec } from '../platform/images.ts'
+
+export { _cut, _whiteBorder } from './cutout_pixels.ts'
+
+export interface CutOut {
+  bytes: Uint8Array
+  width: number
+  height: number
+}
+
+/**
+ * A PNG (animated for animations) with transparency, or null when the picture has no plain light
+ * border, does not decode or is beyond the decoding bounds. Codec failures pass on.
+ */
+export async function cutOutWhite(bytes: Uint8Array): Promise<CutOut | null> {
+  const png = await imageCodec().cutOutWhite(bytes)
+  if (!png) return null
+  const size = headerSize(png)
+  if (!size) return null
+  return { bytes: png, width: size.width, height: size.height }
+}
