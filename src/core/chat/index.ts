@@ -1,14 +1,20 @@
 // The chat service and what its users need alongside it.
 export { ChatService } from './service.ts'
 export { putUpload, type PutOptions } from './upload.ts'
+export { AlertKind, alertKindText, ChatAlert } from './records.ts'
+export { Person, type FriendEntry, type FriendState } from '../person.ts'
+export { ChatMessage, ChatRoom } from '../room_records.ts'
 export {
-  AlertKind,
-  alertKindText,
-  ChatAlert,
-  Person,
-  type ChatRoom,
-  type Channel,
-  type FriendEntry,
-  type FriendState,
-} from './records.ts'
+  Channel,
+  ChannelPost,
+  channelScopes,
+  PostComment,
+  PostPhoto,
+  PostPhotoData,
+  type PostDoc,
+} from '../channel_records.ts'
+export { Briefing } from '../briefing_record.ts'
+export { fileMaxBytes, type ImageOptions, type LinkMeta, type UploadRef } from './messages.ts'
+export type { ProfileChange, PushSettings, ReportInput, ReportResult } from './friends.ts'
+export { systemUserId } from './rooms.ts'
 export type { ServerOptions } from './wire.ts'

@@ -1,8 +1,9 @@
 // ChatService: the signed-in user's one client of the chat server. This file holds the object itself —
 // its fields, streams, start, close and session hand-over. Each area of its work lives in a module of
 // its own that receives the service: session.ts (REST, remote procedures, renewal), link.ts (realtime
-// link), events.ts (notifications, presence, incoming messages), upload.ts (uploads). The rooms,
-// people and channels areas plug in at the marked methods below.
+// link), events.ts (notifications, presence, incoming messages), upload.ts (uploads), rooms.ts (rooms,
+// history, read marks), messages.ts (content and sending), friends.ts (friends, people, account) and
+// channels.ts (channels and posts).
 import {
   Client,
   type MatchData,
@@ -12,6 +13,7 @@ import {
   type Socket,
   type StatusPresenceEvent,
   type ChannelMessage,
+  type Channel as RtChannel,
 } from '@heroiclabs/nakama-js'
 import { Broadcast } from '../../kit/broadcast.ts'
 import { clock } from '../../kit/clock.ts'
@@ -35,8 +37,18 @@ import {
   waitConnected,
   closeSocket,
 } from './link.ts'
-import type { Channel, ChatAlert, ChatRoom, FriendEntry, Person } from './records.ts'
-import { Person as PersonRecord } from './records.ts'
+import type { Briefing } from '../briefing_record.ts'
+import type { Channel } from '../channel_records.ts'
+import type { CharacterInfo } from '../characters.ts'
+import { Person, type FriendEntry } from '../person.ts'
+import type { ChatMessage, ChatRoom } from '../room_records.ts'
+import * as channels from './channels.ts'
+import * as friends from './friends.ts'
+import type { ProfileChange, PushSettings, ReportInput, ReportResult } from './friends.ts'
+import * as messages from './messages.ts'
+import type { ImageOptions, LinkMeta, UploadRef } from './messages.ts'
+import type { ChatAlert } from './records.ts'
+import * as rooms from './rooms.ts'
 import { fresh, refresh, rest, rpc } from './session.ts'
 import { putUpload, type PutOptions } from './upload.ts'
 import { badAnswer, baseUrl, isObject, type ServerOptions } from './wire.ts'
@@ -156,7 +168,7 @@ export class ChatService {
       const account = await this._rest('내 계정', (s) => this.api.getAccount(s))
       if (!isObject(account) || !isObject(account.user)) throw badAnswer('내 계정', 'no user')
       try {
-        this.me = PersonRecord.fromUser(account.user)
+        this.me = Person.fromUser(account.user)
       } catch (e) {
         throw badAnswer('내 계정', String(e))
       }
@@ -276,29 +288,191 @@ export class ChatService {
     return callIce(this)
   }
 
-  // ---- seams of the other areas: each replaces its stand-in when it lands
-  /** Room sync (rooms area): runs one after another on `_syncChain`. */
+  // ---- rooms, history and read marks (rooms.ts)
+  /** Queues one room sync behind those already queued; syncs never overlap. */
   syncRooms(): Promise<void> {
-    const run = this._syncChain.then(() => undefined)
-    this._syncChain = run.catch(() => {})
-    return run
+    return rooms.syncRooms(this)
   }
-  /** Merges one message into a room (rooms area). */
-  _apply(_room: ChatRoom, _message: ChannelMessage): void {}
-  /** Friend list (people area). */
+  _join(target: string, isGroup: boolean): Promise<RtChannel> {
+    return rooms.join(this, target, isGroup)
+  }
+  /** Merges one message or room event into a room; publishes nothing itself. */
+  _apply(room: ChatRoom, message: ChannelMessage): void {
+    rooms.apply(this, room, message)
+  }
+  _loadHistory(room: ChatRoom): Promise<void> {
+    return rooms.loadHistory(this, room)
+  }
+  _loadState(room: ChatRoom): Promise<void> {
+    return rooms.loadState(this, room)
+  }
+  _advanceRead(room: ChatRoom, userId: string, seq: number): void {
+    rooms.advanceRead(room, userId, seq)
+  }
+  _roomAfterJoin(roomId: string): Promise<ChatRoom> {
+    return rooms.roomAfterJoin(this, roomId)
+  }
+  /** Marks the room read up to its last message while the link is up; never fails. */
+  markRead(room: ChatRoom): Promise<void> {
+    return rooms.markRead(this, room)
+  }
+  openDirect(userId: string): Promise<ChatRoom> {
+    return rooms.openDirect(this, userId)
+  }
+  openSelfRoom(): Promise<ChatRoom> {
+    return rooms.openSelfRoom(this)
+  }
+  createGroup(title: string, memberIds: string[]): Promise<ChatRoom> {
+    return rooms.createGroup(this, title, memberIds)
+  }
+  inviteToGroup(room: ChatRoom, memberIds: string[]): Promise<void> {
+    return rooms.inviteToGroup(this, room, memberIds)
+  }
+  kickFromGroup(room: ChatRoom, userId: string): Promise<void> {
+    return rooms.kickFromGroup(this, room, userId)
+  }
+  renameGroup(room: ChatRoom, title: string): Promise<void> {
+    return rooms.renameGroup(this, room, title)
+  }
+  leaveRoom(room: ChatRoom): Promise<void> {
+    return rooms.leaveRoom(this, room)
+  }
+  desktopActive(): Promise<void> {
+    return rooms.desktopActive(this)
+  }
+
+  // ---- message content and sending (messages.ts)
+  /** The one way a message goes out; completes when the server acknowledged it. */
+  _send(room: ChatRoom, content: Record<string, string>): Promise<void> {
+    return messages.sendContent(this, room, content)
+  }
+  send(room: ChatRoom, text: string, link: LinkMeta | null = null): Promise<void> {
+    return messages.send(this, room, text, link)
+  }
+  sendImage(
+    room: ChatRoom,
+    full: Uint8Array,
+    thumb: Uint8Array,
+    w: number,
+    h: number,
+    opts: ImageOptions = {},
+  ): Promise<void> {
+    return messages.sendImage(this, room, full, thumb, w, h, opts)
+  }
+  sendFile(
+    room: ChatRoom,
+    stream: Blob,
+    name: string,
+    onProgress: ((fraction: number) => void) | null,
+    size: number,
+  ): Promise<void> {
+    return messages.sendFile(this, room, stream, name, onProgress, size)
+  }
+  sendEmoticon(room: ChatRoom, bytes: Uint8Array, ext: string, w: number, h: number): Promise<void> {
+    return messages.sendEmoticon(this, room, bytes, ext, w, h)
+  }
+  sendSticker(room: ChatRoom, id: string): Promise<void> {
+    return messages.sendSticker(this, room, id)
+  }
+  sendDocshare(room: ChatRoom, matchId: string): Promise<void> {
+    return messages.sendDocshare(this, room, matchId)
+  }
+  shareBriefing(room: ChatRoom, briefing: Briefing): Promise<void> {
+    return messages.shareBriefing(this, room, briefing)
+  }
+  uploadRoomFile(room: ChatRoom, name: string, bytes: Uint8Array): Promise<UploadRef> {
+    return messages.uploadRoomFile(this, room, name, bytes)
+  }
+  static newPhotoGroup(): string {
+    return messages.newPhotoGroup()
+  }
+  deleteForEveryone(room: ChatRoom, message: ChatMessage): Promise<void> {
+    return messages.deleteForEveryone(this, room, message)
+  }
+  mediaUrl(message: ChatMessage, opts: { thumb?: boolean } = {}): string {
+    return messages.mediaUrl(this, message, opts.thumb ?? false)
+  }
+  linkImageUrl(img: Record<string, unknown>): string {
+    return messages.linkImageUrl(this, img)
+  }
+
+  // ---- friends, people and the account (friends.ts)
+  /** The whole friend list, page by page; then presence and, in the background, stars and channels. */
   loadFriends(): Promise<void> {
-    return Promise.resolve()
+    return friends.loadFriends(this)
   }
-  /** Follows the friends' presence on the current socket (people area). */
+  _sortFriends(list: FriendEntry[]): void {
+    friends.sortFriends(this, list)
+  }
+  /** Follows the friends' presence on the current socket; never fails. */
   _followFriends(): Promise<void> {
-    return Promise.resolve()
+    return friends.followFriends(this)
   }
-  /** Star friends (people area). */
+  _reloadSocial(): void {
+    friends.reloadSocial(this)
+  }
   loadStars(): Promise<void> {
-    return Promise.resolve()
+    return friends.loadStars(this)
   }
-  /** Channel list (channels area). */
+  isStar(userId: string): boolean {
+    return this.starIds.has(userId)
+  }
+  setStar(userId: string, on: boolean): Promise<void> {
+    return friends.setStar(this, userId, on)
+  }
+  findUser(text: string): Promise<Person | null> {
+    return friends.findUser(this, text)
+  }
+  addFriend(text: string): Promise<Person> {
+    return friends.addFriend(this, text)
+  }
+  acceptFriend(userId: string): Promise<void> {
+    return friends.friendCall(this, 'add', '친구 수락', userId)
+  }
+  removeFriend(userId: string): Promise<void> {
+    return friends.friendCall(this, 'delete', '친구 삭제', userId)
+  }
+  blockUser(userId: string): Promise<void> {
+    return friends.friendCall(this, 'block', '차단', userId)
+  }
+  unblockUser(userId: string): Promise<void> {
+    return friends.friendCall(this, 'delete', '차단 풀기', userId)
+  }
+  updateProfile(change: ProfileChange = {}): Promise<void> {
+    return friends.updateProfile(this, change)
+  }
+  uploadAvatar(jpeg: Uint8Array): Promise<string> {
+    return friends.uploadAvatar(this, jpeg)
+  }
+  changePassword(current: string, password: string): Promise<Record<string, unknown>> {
+    return this._rpc('account_change_password', { current, password })
+  }
+  /** Closes the service on success; a refused deletion leaves it running. */
+  deleteAccount(password: string): Promise<void> {
+    return friends.deleteAccount(this, password)
+  }
+  sendInquiry(body: string, appVersion: string): Promise<Record<string, unknown>> {
+    return this._rpc('support_inquiry', { body: body.trim(), appVersion })
+  }
+  accountInfo(): Promise<Record<string, unknown>> {
+    return this._rpc('account_info', {})
+  }
+  report(input: ReportInput): Promise<ReportResult> {
+    return friends.report(this, input)
+  }
+  registerPush(token: string, settings: PushSettings): Promise<boolean> {
+    return friends.registerPush(this, token, settings)
+  }
+  unregisterPush(token: string): Promise<Record<string, unknown>> {
+    return this._rpc('push_unregister', { token })
+  }
+  characterList(kind?: string): Promise<CharacterInfo[]> {
+    return friends.characterList(this, kind)
+  }
+
+  // ---- channels and posts (channels.ts)
+  /** Replaces `channels` and publishes the empty text on `channelUpdates`. */
   loadChannels(): Promise<void> {
-    return Promise.resolve()
+    return channels.loadChannels(this)
   }
 }

@@ -1,0 +1,258 @@
+// Messages of the chat service: the content each kind writes, media uploads, sending, deletion for
+// everyone and the media URLs. Nothing is added to a room on sending: the server delivers the message
+// back on the socket and `apply` merges it.
+import { Diagnostics } from '../diagnostics.ts'
+import { StateError } from '../errors.ts'
+import { JsonReader } from '../json_read.ts'
+import type { Briefing } from '../briefing_record.ts'
+import type { ChatMessage, ChatRoom } from '../room_records.ts'
+import { Sha256 } from '../../platform/digest.ts'
+import { isToken, pictureExts } from '../url_parts.ts'
+import { ChatService } from './service.ts'
+import { badAnswer } from './wire.ts'
+
+/** 30 MiB; exactly this much is allowed. */
+export const fileMaxBytes = 31_457_280
+
+/** A link preview as the chat room's preview fetcher makes it. */
+export interface LinkMeta {
+  url: string
+  title: string
+  description: string
+  siteName: string
+  /** JPEG bytes of the preview picture, or null. */
+  image: Uint8Array | null
+  width: number
+  height: number
+}
+
+/** The day and id of an upload, as they go into messages and media URLs. */
+export interface UploadRef {
+  day: string
+  id: string
+}
+
+type Content = Record<string, string>
+
+function answerOf<T>(where: string, answer: Record<string, unknown>, read: (r: JsonReader) => T): T {
+  try {
+    return read(new JsonReader(answer, where))
+  } catch (e) {
+    throw badAnswer(`RPC ${where}`, e instanceof Error ? e.message : String(e))
+  }
+}
+
+/** Ids and days of uploads go into messages and URLs, so they must be plain tokens. */
+function uploadRef(r: JsonReader): UploadRef {
+  const id = r.requiredText('id')
+  const day = r.requiredText('day')
+  if (!isToken(id) || !isToken(day)) throw new TypeError('media_upload: id or day is not a plain token')
+  return { id, day }
+}
+
+async function mediaUpload(
+  svc: ChatService,
+  payload: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return svc._rpc('media_upload', payload)
+}
+
+export async function sendContent(svc: ChatService, room: ChatRoom, content: Content): Promise<void> {
+  await svc._waitConnected()
+  if (!svc.joined.has(room.roomId)) {
+    await svc._join(room.target, room.isGroup)
+    svc.joined.add(room.roomId)
+  }
+  const ack = await svc._rt((s) => s.writeChatMessage(room.roomId, content))
+  if (!ack?.message_id) throw new StateError('서버가 메시지를 받지 않았습니다')
+}
+
+async function photoUpload(svc: ChatService, room: ChatRoom) {
+  const answer = await mediaUpload(svc, { roomId: room.roomId, kind: 'photo' })
+  return answerOf('media_upload', answer, (r) => ({
+    thumb: r.requiredText('thumb'),
+    full: r.requiredText('full'),
+    ...uploadRef(r),
+  }))
+}
+
+async function fileUpload(svc: ChatService, room: ChatRoom, name: string) {
+  const answer = await mediaUpload(svc, { roomId: room.roomId, kind: 'file', name })
+  return answerOf('media_upload', answer, (r) => ({ url: r.requiredText('url'), ...uploadRef(r) }))
+}
+
+export async function send(
+  svc: ChatService,
+  room: ChatRoom,
+  text: string,
+  link: LinkMeta | null,
+): Promise<void> {
+  const content: Content = { t: 'text', body: text }
+  if (link && link.url !== '' && text.includes(link.url)) {
+    content.lu = link.url
+    if (link.title !== '') content.lt = link.title
+    if (link.description !== '') content.ld = link.description
+    if (link.siteName !== '') content.ls = link.siteName
+    if (link.image) {
+      try {
+        const up = await photoUpload(svc, room)
+        await svc._put(up.thumb, ChatService._jpeg, { bytes: link.image })
+        content.li = up.id
+        content.lday = up.day
+        content.lw = String(Math.trunc(link.width))
+        content.lh = String(Math.trunc(link.height))
+      } catch (e) {
+        Diagnostics.instance.debug('링크 미리보기 그림', e instanceof Error ? e.message : String(e))
+      }
+    }
+  }
+  await svc._send(room, content)
+}
+
+export interface ImageOptions {
+  count?: number
+  group?: string | null
+  index?: number
+}
+
+export async function sendImage(
+  svc: ChatService,
+  room: ChatRoom,
+  full: Uint8Array,
+  thumb: Uint8Array,
+  w: number,
+  h: number,
+  opts: ImageOptions = {},
+): Promise<void> {
+  const up = await photoUpload(svc, room)
+  await svc._put(up.thumb, ChatService._jpeg, { bytes: thumb })
+  await svc._put(up.full, ChatService._jpeg, { bytes: full })
+  const content: Content = {
+    t: 'image',
+    id: up.id,
+    day: up.day,
+    w: String(Math.trunc(w)),
+    h: String(Math.trunc(h)),
+  }
+  if (opts.group) {
+    content.g = opts.group
+    content.gi = String(opts.index ?? 0)
+    content.gn = String(opts.count ?? 1)
+  }
+  await svc._send(room, content)
+}
+
+export async function sendFile(
+  svc: ChatService,
+  room: ChatRoom,
+  stream: Blob,
+  name: string,
+  onProgress: ((fraction: number) => void) | null,
+  size: number,
+): Promise<void> {
+  if (size > fileMaxBytes) throw new StateError('30MB 보다 큰 파일은 보낼 수 없습니다')
+  const up = await fileUpload(svc, room, name)
+  await svc._put(up.url, 'application/octet-stream', {
+    stream,
+    length: size,
+    onProgress: onProgress ?? undefined,
+  })
+  await svc._send(room, { t: 'file', id: up.id, day: up.day, name, size: String(size) })
+}
+
+function sha256Hex(bytes: Uint8Array): string {
+  return new Sha256().update(bytes).hex()
+}
+
+export async function sendEmoticon(
+  svc: ChatService,
+  room: ChatRoom,
+  bytes: Uint8Array,
+  ext: string,
+  w: number,
+  h: number,
+): Promise<void> {
+  const answer = await mediaUpload(svc, {
+    roomId: room.roomId,
+    kind: 'emoticon',
+    ext,
+    hash: sha256Hex(bytes),
+  })
+  const up = answerOf('media_upload', answer, (r) => {
+    const reuse = r.flag('reuse')
+    return { reuse, url: reuse ? r.text('url') : r.requiredText('url'), ...uploadRef(r) }
+  })
+  if (!up.reuse) await svc._put(up.url, 'image/' + (ext === 'jpg' ? 'jpeg' : ext), { bytes })
+  await svc._send(room, {
+    t: 'emoticon',
+    id: up.id,
+    day: up.day,
+    ext,
+    w: String(Math.trunc(w)),
+    h: String(Math.trunc(h)),
+  })
+}
+
+export function sendSticker(svc: ChatService, room: ChatRoom, id: string): Promise<void> {
+  return svc._send(room, { t: 'sticker', id })
+}
+
+export function sendDocshare(svc: ChatService, room: ChatRoom, matchId: string): Promise<void> {
+  return svc._send(room, { t: 'docshare', match: matchId })
+}
+
+export function shareBriefing(svc: ChatService, room: ChatRoom, briefing: Briefing): Promise<void> {
+  return svc._send(room, { t: 'briefing', id: String(briefing.id) })
+}
+
+export async function uploadRoomFile(
+  svc: ChatService,
+  room: ChatRoom,
+  name: string,
+  bytes: Uint8Array,
+): Promise<UploadRef> {
+  if (bytes.byteLength > fileMaxBytes) throw new StateError('30MB 보다 큰 파일은 올릴 수 없습니다')
+  const up = await fileUpload(svc, room, name)
+  await svc._put(up.url, 'application/octet-stream', { bytes })
+  return { day: up.day, id: up.id }
+}
+
+/** 16 lowercase hexadecimal digits from the secure random source. */
+export function newPhotoGroup(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return [...bytes].map((b) => (b & 15).toString(16)).join('')
+}
+
+export async function deleteForEveryone(
+  svc: ChatService,
+  room: ChatRoom,
+  message: ChatMessage,
+): Promise<void> {
+  if (message.senderId !== svc.userId)
+    throw new StateError('내가 보낸 메시지만 모두에게서 삭제할 수 있습니다')
+  const ack = await svc._rt((s) => s.updateChatMessage(room.roomId, message.id, { t: 'delete' }))
+  if (!ack?.message_id) throw new StateError('서버가 삭제를 받지 않았습니다')
+}
+
+/**
+ * The URL of a message's picture or file. Ids, days and extensions come from peers, so anything but
+ * plain tokens (and a known picture extension) gives no URL at all: the empty text.
+ */
+export function mediaUrl(svc: ChatService, message: ChatMessage, thumb = false): string {
+  const { id, day, ext } = message.extras
+  if (!isToken(id) || !isToken(day)) return ''
+  if (message.t === 'emoticon') {
+    if (!isToken(ext) || !pictureExts.has(ext)) return ''
+    return `${svc.base}/media/k/${day}/${id}.${ext}`
+  }
+  if (message.t === 'file') return `${svc.base}/media/${day}/${id}.dat`
+  return `${svc.base}/media/${day}/${id}${thumb ? '_t' : ''}.jpg`
+}
+
+/** The URL of a link preview's picture ("day", "id"); the empty text when they are not plain tokens. */
+export function linkImageUrl(svc: ChatService, img: Record<string, unknown>): string {
+  const { id, day } = img
+  if (!isToken(id) || !isToken(day)) return ''
+  return `${svc.base}/media/${day}/${id}_t.jpg`
+}

@@ -1,0 +1,304 @@
+import type { ChannelMessage } from '@heroiclabs/nakama-js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Diagnostics } from '../diagnostics.ts'
+import { ChatMessage, ChatRoom } from '../room_records.ts'
+import { befriend, world, type World } from './chat_users.testkit.ts'
+import { settle, until } from './fake_clock.ts'
+import { systemUserId } from './rooms.ts'
+import type { ChatService } from './service.ts'
+
+let w: World
+beforeEach(async () => {
+  w = await world()
+})
+afterEach(async () => {
+  await w.close()
+})
+
+function texts(room: ChatRoom | undefined): string[] {
+  return (room?.messages ?? []).map((m) => m.body)
+}
+
+function msg(over: Partial<ChannelMessage> & { content: unknown }): ChannelMessage {
+  return {
+    channel_id: 'r',
+    message_id: 'm' + Math.random(),
+    sender_id: systemUserId,
+    username: '',
+    create_time: new Date().toISOString(),
+    ...over,
+  } as ChannelMessage
+}
+
+function rpcCalls(svc: ChatService): string[] {
+  const calls: string[] = []
+  const rpc = svc._rpc.bind(svc)
+  svc._rpc = (id, payload) => {
+    calls.push(id)
+    return rpc(id, payload)
+  }
+  return calls
+}
+
+describe('ChatRoom', () => {
+  it('counts unread per user and per message', () => {
+    const room = new ChatRoom('r', true, 'g')
+    room.lastSeq = 7
+    room.reads = new Map([
+      ['s', 5],
+      ['a', 4],
+      ['b', 5],
+      ['c', 7],
+      ['d', 9],
+    ])
+    const m = (seq: number) => new ChatMessage('x', seq, 's', 'S', 'text', '', {}, new Date(0), false)
+    expect(room.unreadCount(m(5))).toBe(1)
+    expect(room.unreadCount(m(0))).toBe(0)
+    expect(room.unreadCount(m(8))).toBe(3)
+    expect(['a', 'c', 'd', 'nobody'].map((u) => room.unreadFor(u))).toEqual([3, 0, 0, 0])
+    expect(room.memberCount).toBe(5)
+    expect(room.sender(m(1))).toMatchObject({ id: 's', name: 'S', bubble: '#2F6BD8', username: '' })
+  })
+})
+
+describe('rooms against the local server', () => {
+  it('a direct room end to end: open, send, sync on the peer, read marks both ways', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    const room = await a.openDirect(b.userId)
+    expect(room.isGroup).toBe(false)
+    expect(room.target).toBe(b.userId)
+    expect(room.title).toBe(b.me.name)
+    await a.send(room, '안녕')
+    await until(() => texts(b.rooms.get(room.roomId)).includes('안녕'), 'peer gets the room')
+    const theirs = b.rooms.get(room.roomId) as ChatRoom
+    await until(() => texts(room).includes('안녕') && theirs.memberCount === 2, 'own echo, peer state')
+    expect(texts(room)).toEqual(['안녕'])
+    expect(theirs.preview).toBe('안녕')
+    expect(theirs.lastSeq).toBe(1)
+    expect(theirs.unreadFor(b.userId)).toBe(1)
+    expect(theirs.memberCount).toBe(2)
+    const sent = room.messages[0] as ChatMessage
+    expect(room.unreadCount(sent)).toBe(1)
+    expect(room.sender(sent).id).toBe(a.userId)
+
+    await b.markRead(theirs)
+    expect(theirs.unreadFor(b.userId)).toBe(0)
+    await until(() => room.unreadCount(sent) === 0, 'read mark reaches the sender')
+  })
+
+  it('a group room: create, deliver to members, rename, kick, leave', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    const c = await w.user()
+    await befriend(a, b)
+    await befriend(a, c)
+    const room = await a.createGroup('  모임  ', [b.userId, c.userId])
+    expect(room.isGroup).toBe(true)
+    expect(room.title).toBe('모임')
+    expect(room.owner).toBe(a.userId)
+    expect(room.memberCount).toBe(3)
+    expect(room.members.get(b.userId)?.name).toBe(b.me.name)
+    await until(() => !!b.rooms.get(room.roomId) && !!c.rooms.get(room.roomId), 'members get the room')
+    const atB = b.rooms.get(room.roomId) as ChatRoom
+    const atC = c.rooms.get(room.roomId) as ChatRoom
+
+    await c.send(atC, 'c 입니다')
+    await until(() => texts(room).includes('c 입니다') && texts(atB).includes('c 입니다'), 'delivery')
+
+    const channelRooms: string[] = []
+    b.roomChannelUpdates.subscribe((id) => channelRooms.push(id))
+    await a.renameGroup(room, ' 새 이름 ')
+    expect(room.title).toBe('새 이름')
+    await until(() => atB.title === '새 이름', 'title event')
+
+    await a.kickFromGroup(room, c.userId)
+    expect(room.reads.has(c.userId)).toBe(false)
+    expect(room.members.has(c.userId)).toBe(true)
+    await until(() => !atB.reads.has(c.userId) && channelRooms.includes(room.roomId), 'left event')
+    await until(() => !c.rooms.has(room.roomId), 'the kicked member drops the room')
+
+    await b.leaveRoom(atB)
+    expect(b.rooms.has(room.roomId)).toBe(false)
+    expect(b.joined.has(room.roomId)).toBe(false)
+    await until(() => room.memberCount === 1, 'the owner sees the leave')
+  })
+
+  it('a message sent while the peer is offline appears after its reconnect exactly once', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    const room = await a.openDirect(b.userId)
+    await a.send(room, '처음')
+    await until(() => texts(b.rooms.get(room.roomId)).includes('처음'), 'first message')
+    const atB = b.rooms.get(room.roomId) as ChatRoom
+
+    const connect = b._connect.bind(b)
+    let online = false
+    b._connect = () => (online ? connect() : Promise.reject(new Error('offline')))
+    b._socket?.disconnect(true)
+    await until(() => !b.connected, 'link down')
+    await a.send(room, '없는 동안')
+    online = true
+    await b.checkConnection()
+    await until(() => b.connected && texts(atB).includes('없는 동안'), 'reconnected with history')
+    await a.send(room, '다시')
+    await until(() => texts(atB).includes('다시'), 'live again')
+    expect(texts(atB)).toEqual(['처음', '없는 동안', '다시'])
+    expect(b.rooms.get(room.roomId)).toBe(atB)
+  })
+
+  it('a message with a held id replaces its content in place; the preview follows only the last one', async () => {
+    const a = await w.user()
+    const room = await a.openSelfRoom()
+    const first = msg({ message_id: 'x1', sender_id: a.userId, content: { t: 'text', body: '하나', seq: 1 } })
+    a._apply(room, first)
+    a._apply(room, msg({ message_id: 'x2', sender_id: a.userId, content: { t: 'text', body: '둘', seq: 2 } }))
+    const held = room.messages[0]
+    a._apply(room, { ...first, content: { t: 'image', id: 'i', day: 'd', seq: 1, w: '1', h: '1' } } as never)
+    expect(room.messages).toHaveLength(2)
+    expect(room.messages[0]).toBe(held)
+    expect(held).toMatchObject({ t: 'image', body: '', extras: { id: 'i', day: 'd', w: '1', h: '1' } })
+    expect(room.preview).toBe('둘')
+    a._apply(
+      room,
+      msg({ message_id: 'x2', sender_id: a.userId, content: { t: 'text', seq: 2, deleted: true } }),
+    )
+    expect(room.preview).toBe('삭제된 메시지입니다')
+    expect(room.messages[1]?.deleted).toBe(true)
+  })
+
+  it('unreadable or ill-typed content is dropped with a debug entry, and the room is still published', async () => {
+    const a = await w.user()
+    const room = await a.openSelfRoom()
+    const published: ChatRoom[] = []
+    a.updates.subscribe((r) => published.push(r))
+    const before = room.messages.length
+    for (const content of [
+      '{not json',
+      [1, 2],
+      { t: 'text', body: 5 },
+      { t: 'text', seq: '3' },
+      { t: 'file', name: 1 },
+    ])
+      a._onMessage(msg({ channel_id: room.roomId, sender_id: a.userId, content: content as never }))
+    a._onMessage(msg({ channel_id: room.roomId, content: { t: 'read', user: a.userId, seq: 'x' } }))
+    await settle()
+    expect(room.messages).toHaveLength(before)
+    expect(published).toHaveLength(6)
+    const drops = Diagnostics.instance.entries.filter((e) => e.where === '메시지 버림')
+    expect(drops).toHaveLength(6)
+  })
+
+  it('room events count only from the system user; a member forging one changes nothing', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    await befriend(a, b)
+    const room = await a.createGroup('원래', [b.userId])
+    await until(() => b.rooms.has(room.roomId), 'b has the room')
+    const atB = b.rooms.get(room.roomId) as ChatRoom
+    const forged = [
+      { t: 'title', title: '가짜' },
+      { t: 'owner', user: b.userId },
+      { t: 'left', user: a.userId },
+      { t: 'read', user: a.userId, seq: 99 },
+      { t: 'member', user: 'intruder', name: '침입자' },
+    ]
+    for (const content of forged) b._apply(atB, msg({ sender_id: a.userId, content }))
+    expect(atB.title).toBe('원래')
+    expect(atB.owner).toBe(a.userId)
+    expect([...atB.reads.keys()].sort()).toEqual([a.userId, b.userId].sort())
+    expect(atB.reads.get(a.userId)).toBe(0)
+    // and the server refuses to relay one from a member in the first place
+    await expect(a._send(room, { t: 'title', title: '가짜' })).rejects.toThrow()
+
+    b._apply(atB, msg({ content: { t: 'member', user: 'newbie', name: '새 사람' } }))
+    expect(atB.reads.get('newbie')).toBe(0)
+    expect(atB.sender(new ChatMessage('z', 1, 'newbie', '', 'text', '', {}, new Date(), false)).name).toBe(
+      '새 사람',
+    )
+  })
+
+  it('markRead: nothing while offline; raises at once; rolls back when the server refuses', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    const room = await a.openDirect(b.userId)
+    await a.send(room, '1')
+    await a.send(room, '2')
+    await until(() => texts(b.rooms.get(room.roomId)).length === 2, 'delivered')
+    const atB = b.rooms.get(room.roomId) as ChatRoom
+    const calls = rpcCalls(b)
+
+    b.connected = false
+    await b.markRead(atB)
+    expect(calls).toEqual([])
+    b.connected = true
+
+    const rpc = b._rpc
+    b._rpc = (id, p) => (id === 'chat_read' ? Promise.reject(new Error('refused')) : rpc(id, p))
+    const marks: (number | undefined)[] = []
+    b.updates.subscribe((r) => marks.push(r.reads.get(b.userId)))
+    const done = b.markRead(atB)
+    expect(atB.reads.get(b.userId)).toBe(2)
+    await done
+    expect(atB.reads.get(b.userId)).toBe(0)
+    expect(marks[0]).toBe(2)
+  })
+
+  it('a room whose join worked but whose state failed to load is joined again by the next sync', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    const room = await a.openDirect(b.userId)
+    await a.send(room, '안녕')
+    await until(() => b.rooms.has(room.roomId), 'b has the room')
+    b.joined.delete(room.roomId)
+    const load = b._loadState.bind(b)
+    b._loadState = () => Promise.reject(new Error('state down'))
+    await expect(b.syncRooms()).rejects.toThrow('state down')
+    expect(b.joined.has(room.roomId)).toBe(false)
+    b._loadState = load
+    await b.syncRooms()
+    expect(b.joined.has(room.roomId)).toBe(true)
+  })
+
+  it('syncs run one after another, a failed one does not block the next, and the own room needs no sync', async () => {
+    const a = await w.user()
+    const order: string[] = []
+    const rpc = a._rpc.bind(a)
+    let fail = true
+    a._rpc = async (id, p) => {
+      if (id !== 'chat_list') return rpc(id, p)
+      order.push('start')
+      await settle()
+      order.push('end')
+      if (fail) {
+        fail = false
+        throw new Error('list down')
+      }
+      return rpc(id, p)
+    }
+    const first = a.syncRooms()
+    const second = a.syncRooms()
+    await expect(first).rejects.toThrow('list down')
+    await second
+    expect(order).toEqual(['start', 'end', 'start', 'end'])
+
+    const self = await a.openSelfRoom()
+    expect(self.isSelf).toBe(true)
+    const calls = rpcCalls(a)
+    expect(await a.openSelfRoom()).toBe(self)
+    expect(calls).toEqual(['chat_self'])
+  })
+
+  it('a procedure answer of the wrong shape fails that call only', async () => {
+    const a = await w.user()
+    const room = await a.openSelfRoom()
+    const rpc = a._rpc.bind(a)
+    a._rpc = (id, p) => (id === 'chat_list' ? Promise.resolve({ rooms: 'many' }) : rpc(id, p))
+    const since = a.since
+    await expect(a.syncRooms()).rejects.toThrow('서버 응답을 읽을 수 없습니다')
+    expect(a.since).toBe(since)
+    a._rpc = rpc
+    await a.send(room, '괜찮아')
+    await until(() => texts(room).includes('괜찮아'), 'still works')
+  })
+})
