@@ -1,5 +1,8 @@
 // Picture work off the UI thread: decode (EXIF orientation applied), resize, crop, pixel scan and
 // JPEG/PNG encode on OffscreenCanvas. Re-encoding through a canvas carries no metadata over.
+import { _cut, _whiteBorder, gifFrameCount, withinBounds } from '../home/cutout_pixels.ts'
+import { headerSize } from '../kit/image_header.ts'
+import { writePng, type RgbaFrame } from './png_write.ts'
 
 export type ImageJob =
   | { op: 'reencode'; bytes: ArrayBuffer; minSide: number; quality: number }
@@ -16,6 +19,7 @@ export type ImageJob =
       side: number
       quality: number
     }
+  | { op: 'cutout'; bytes: ArrayBuffer }
 
 export type ImageRequest = ImageJob & { id: number }
 
@@ -141,6 +145,105 @@ async function square(job: Extract<ImageJob, { op: 'square' }>): Promise<ArrayBu
   return encode(canvas, 'image/jpeg', job.quality)
 }
 
+interface Frames {
+  width: number
+  height: number
+  frames: RgbaFrame[]
+  /** How often the animation runs; 0 for ever. */
+  plays: number
+}
+
+function sniffType(b: Uint8Array): string {
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'image/gif'
+  if (b[0] === 0x89 && b[1] === 0x50) return 'image/png'
+  if (b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57) return 'image/webp'
+  if (b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg'
+  return 'image/bmp'
+}
+
+/**
+ * Every frame as RGBA, or null when the picture does not decode or lies beyond the pixel and frame
+ * bounds; the bounds are checked from the header and the GIF blocks before any frame is decoded.
+ */
+async function decodeFrames(bytes: ArrayBuffer): Promise<Frames | null> {
+  const b = new Uint8Array(bytes)
+  const size = headerSize(b)
+  if (!size || !withinBounds(size.width, size.height, 1)) return null
+  const type = sniffType(b)
+  if (type === 'image/gif') {
+    const n = gifFrameCount(b)
+    if (n === null || !withinBounds(size.width, size.height, n)) return null
+  }
+  if (typeof ImageDecoder === 'undefined') {
+    let bmp: ImageBitmap
+    try {
+      bmp = await decode(bytes)
+    } catch {
+      return null
+    }
+    const [, ctx] = canvas2d(bmp.width, bmp.height)
+    ctx.drawImage(bmp, 0, 0)
+    const frame = { rgba: ctx.getImageData(0, 0, bmp.width, bmp.height).data, delayMs: 0 }
+    const out = { width: bmp.width, height: bmp.height, frames: [frame], plays: 0 }
+    bmp.close()
+    return out
+  }
+  let decoder: ImageDecoder
+  try {
+    decoder = new ImageDecoder({ data: bytes, type })
+    await decoder.tracks.ready
+  } catch {
+    return null
+  }
+  try {
+    const track = decoder.tracks.selectedTrack
+    const count = Math.max(1, track?.frameCount ?? 1)
+    if (!withinBounds(size.width, size.height, count)) return null
+    const repeats = track?.repetitionCount ?? 0
+    const frames: RgbaFrame[] = []
+    let width = 0
+    let height = 0
+    for (let i = 0; i < count; i++) {
+      const { image } = await decoder.decode({ frameIndex: i })
+      try {
+        if (i === 0) {
+          width = image.displayWidth
+          height = image.displayHeight
+          if (!withinBounds(width, height, count)) return null
+        }
+        const [, ctx] = canvas2d(width, height)
+        ctx.drawImage(image, 0, 0, width, height)
+        frames.push({
+          rgba: ctx.getImageData(0, 0, width, height).data,
+          delayMs: (image.duration ?? 0) / 1000,
+        })
+      } finally {
+        image.close()
+      }
+    }
+    return { width, height, frames, plays: Number.isFinite(repeats) ? repeats + 1 : 0 }
+  } catch {
+    return null
+  } finally {
+    decoder.close()
+  }
+}
+
+/** A PNG (APNG for animations) with the plain light background removed; null when there is none. */
+async function cutout(bytes: ArrayBuffer): Promise<ArrayBuffer | null> {
+  const pic = await decodeFrames(bytes)
+  const first = pic?.frames[0]
+  if (!pic || !first) return null
+  const level = _whiteBorder(first.rgba, pic.width, pic.height)
+  if (level === null) return null
+  const cut = pic.frames.map((f) => ({
+    rgba: _cut(f.rgba, pic.width, pic.height, level),
+    delayMs: f.delayMs,
+  }))
+  const png = await writePng(cut, pic.width, pic.height, pic.plays)
+  return png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(Math.max(v, lo), Math.max(lo, hi))
 }
@@ -157,6 +260,8 @@ function run(job: ImageJob): Promise<ArrayBuffer | null> {
       return flatJpeg(job.bytes, job.quality)
     case 'square':
       return square(job)
+    case 'cutout':
+      return cutout(job.bytes)
   }
 }
 

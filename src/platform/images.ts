@@ -34,6 +34,8 @@ export interface ImageCodec {
   flatJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array>
   /** A source rectangle drawn into a side × side JPEG. */
   squareJpeg(bytes: Uint8Array, rect: SourceRect, side: number, quality: number): Promise<Uint8Array>
+  /** PNG (APNG for animations) without its plain light background; null when it has none. */
+  cutOutWhite(bytes: Uint8Array): Promise<Uint8Array | null>
 }
 
 type Pending = { resolve: (b: Uint8Array | null) => void; reject: (e: unknown) => void }
@@ -102,6 +104,9 @@ class WorkerCodec implements ImageCodec {
   }
   squareJpeg(bytes: Uint8Array, rect: SourceRect, side: number, quality: number) {
     return this._bytes({ op: 'square', bytes: copy(bytes), ...rect, side, quality })
+  }
+  cutOutWhite(bytes: Uint8Array) {
+    return this._run({ op: 'cutout', bytes: copy(bytes) })
   }
 }
 
