@@ -11,7 +11,7 @@ import { ServerStatus } from '../core/server_status.ts'
 import { errorText } from '../kit/error_text.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { enterHome } from './enter_home.tsx'
-import { LoginPage } from './login_page.tsx'
+import { LoginPage } from '../account/login_page.tsx'
 import { QuilloLogo, VeltraSplash } from './logo.tsx'
 
 /** What the start page calls outside itself; tests swap them. */

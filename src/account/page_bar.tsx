@@ -1,0 +1,25 @@
+// The app bar of the account pages: back and a title.
+import AppBar from '@mui/material/AppBar'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import type { ReactNode } from 'react'
+import { ChevronBackIcon } from '../kit/routines.ts'
+import { useNav } from '../kit/nav.tsx'
+
+/** `onBack` replaces the usual pop (the sign-up steps go back one step instead). */
+export function PageBar({ title, onBack }: { title: ReactNode; onBack?: () => void }) {
+  const nav = useNav()
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 0.5, pl: '4px !important' }}>
+        <IconButton aria-label="뒤로" onClick={onBack ?? (() => nav.pop())} sx={{ color: 'inherit' }}>
+          <ChevronBackIcon />
+        </IconButton>
+        <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  )
+}
