@@ -11,6 +11,7 @@ import { HostImpl } from './host_impl.ts'
 import { HttpError, baseHeaders, sendError, sendJson } from './http_util.ts'
 import { MEDIA_KINDS, Media, serveFile } from './media.ts'
 import { Hub } from './realtime.ts'
+import { relayPage } from './relay.ts'
 import { Rest } from './rest.ts'
 import { Store, openDb } from './store.ts'
 import { defaultUpdatesDir, serveUpdates } from './updates.ts'
@@ -38,6 +39,8 @@ export interface ServerOptions {
   service?: boolean
   /** Silences the server log (tests). */
   quiet?: boolean
+  /** The page relay may reach loopback addresses (tests serve their pages there). */
+  relayLoopback?: boolean
 }
 
 export interface RunningServer {
@@ -123,6 +126,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       res.setHeader('Content-Type', 'text/plain; charset=utf-8')
       res.end(ok ? 'Bad Request\n' : 'Missing or invalid token\n')
       return
+    }
+    if (path === '/relay/page' && method === 'GET') {
+      return relayPage(req, res, url.searchParams, {
+        verify: (t) => rest.verifyAccess(t),
+        allowLoopback: opts.relayLoopback ?? false,
+      })
     }
     if (path.startsWith('/upload/')) {
       if (method !== 'PUT') throw new HttpError(12, 'Method Not Allowed')

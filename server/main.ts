@@ -8,6 +8,7 @@ const HELP = `usage: tsx server/main.ts [options]
   --static DIR          built app served at / (dist)
   --updates DIR         update manifest and installers served at /quillo/ (<data>/updates)
   --test-mode           keep the mail outbox at /test/outbox
+  --relay-loopback      let the link-preview page relay reach 127.0.0.1 (tests)
   --server-key K        client server key
   --http-key K          key for server-to-server procedure calls
   --encryption-key K    session token signing key
@@ -58,6 +59,9 @@ function parse(argv: string[]): ServerOptions {
         break
       case '--test-mode':
         o.testMode = true
+        break
+      case '--relay-loopback':
+        o.relayLoopback = true
         break
       case '--server-key':
         o.serverKey = v()
