@@ -2,8 +2,9 @@
 // its fields, streams, start, close and session hand-over. Each area of its work lives in a module of
 // its own that receives the service: session.ts (REST, remote procedures, renewal), link.ts (realtime
 // link), events.ts (notifications, presence, incoming messages), upload.ts (uploads), rooms.ts (rooms,
-// history, read marks), messages.ts (content and sending), friends.ts (friends, people, account) and
-// channels.ts (channels and posts).
+// history, read marks), messages.ts (content and sending), friends.ts (friends, people, account),
+// channels.ts (the channel list), channel_calls.ts (channel changes, members, grants), posts.ts (feed,
+// posts, comments), briefings.ts, docshare.ts (live sharing) and media_urls.ts (media URLs).
 import {
   Client,
   type MatchData,
@@ -38,14 +39,19 @@ import {
   closeSocket,
 } from './link.ts'
 import type { Briefing } from '../briefing_record.ts'
-import type { Channel } from '../channel_records.ts'
+import type { Channel, ChannelPost, PostComment, PostPhotoData } from '../channel_records.ts'
 import type { CharacterInfo } from '../characters.ts'
 import { Person, type FriendEntry } from '../person.ts'
 import type { ChatMessage, ChatRoom } from '../room_records.ts'
+import * as briefings from './briefings.ts'
+import * as channelCalls from './channel_calls.ts'
 import * as channels from './channels.ts'
+import * as docshare from './docshare.ts'
 import * as friends from './friends.ts'
 import type { ProfileChange, PushSettings, ReportInput, ReportResult } from './friends.ts'
+import * as mediaUrls from './media_urls.ts'
 import * as messages from './messages.ts'
+import * as posts from './posts.ts'
 import type { ImageOptions, LinkMeta, UploadRef } from './messages.ts'
 import type { ChatAlert } from './records.ts'
 import * as rooms from './rooms.ts'
@@ -207,8 +213,9 @@ export class ChatService {
     return (this.presence.get(userId)?.size ?? 0) > 0
   }
 
+  /** Refuses a path that does not start with "/" (it could leave the server's origin). */
   pathUrl(path: string): string {
-    return this.base + path
+    return mediaUrls.pathUrl(this.base, path)
   }
 
   // ---- REST, remote procedures, renewal (session.ts)
@@ -474,5 +481,116 @@ export class ChatService {
   /** Replaces `channels` and publishes the empty text on `channelUpdates`. */
   loadChannels(): Promise<void> {
     return channels.loadChannels(this)
+  }
+
+  // ---- channel, post, briefing and sharing calls (channel_calls.ts, posts.ts, briefings.ts, docshare.ts)
+  /** The held channel with that id; the feed's clearing of `unread` shows in it. */
+  channelById(id: string): Channel | undefined {
+    return this.channels.find((c) => c.id === id)
+  }
+  /** The home screen's badge: unread posts and open requests over all channels. */
+  get channelUnread(): number {
+    return this.channels.reduce((n, c) => n + c.unread + c.reqs, 0)
+  }
+  roomChannels(roomId: string): Promise<Channel[]> {
+    return channelCalls.roomChannels(this, roomId)
+  }
+  friendChannels(userId: string): Promise<channelCalls.FriendChannels> {
+    return channelCalls.friendChannels(this, userId)
+  }
+  createChannel(title: string, intro: string, scope: string, type: string): Promise<Channel> {
+    return channelCalls.createChannel(this, title, intro, scope, type)
+  }
+  updateChannel(
+    channelId: string,
+    intro: string,
+    opts: { scope?: string; title?: string } = {},
+  ): Promise<void> {
+    return channelCalls.updateChannel(this, channelId, intro, opts)
+  }
+  deleteChannel(channelId: string): Promise<void> {
+    return channelCalls.deleteChannel(this, channelId)
+  }
+  transferChannel(channelId: string, userId: string): Promise<void> {
+    return channelCalls.transferChannel(this, channelId, userId)
+  }
+  subscribeChannel(channelId: string, on: boolean): Promise<void> {
+    return channelCalls.subscribeChannel(this, channelId, on)
+  }
+  requestChannel(channelId: string, on: boolean): Promise<void> {
+    return channelCalls.requestChannel(this, channelId, on)
+  }
+  channelMembers(channelId: string): Promise<channelCalls.ChannelMembers> {
+    return channelCalls.channelMembers(this, channelId)
+  }
+  shareChannel(channelId: string, userId: string, role: string): Promise<void> {
+    return channelCalls.shareChannel(this, channelId, userId, role)
+  }
+  decideRequest(channelId: string, userId: string, role: string): Promise<void> {
+    return channelCalls.decideRequest(this, channelId, userId, role)
+  }
+  shareToRoom(roomId: string, channelId: string, role: string): Promise<void> {
+    return channelCalls.shareToRoom(this, roomId, channelId, role)
+  }
+  channelFeed(channelId: string, opts: posts.FeedOptions = {}): Promise<posts.ChannelFeed> {
+    return posts.channelFeed(this, channelId, opts)
+  }
+  postToChannel(
+    channelId: string,
+    body: string,
+    photos: readonly PostPhotoData[],
+    star: boolean,
+  ): Promise<ChannelPost> {
+    return posts.postToChannel(this, channelId, body, photos, star)
+  }
+  postDocument(channelId: string, doc: posts.DocumentPost): Promise<ChannelPost> {
+    return posts.postDocument(this, channelId, doc)
+  }
+  editPost(postId: number, opts: { body?: string; seq?: number; star?: boolean }): Promise<ChannelPost> {
+    return posts.editPost(this, postId, opts)
+  }
+  deletePost(postId: number): Promise<void> {
+    return posts.deletePost(this, postId)
+  }
+  likePost(postId: number, on: boolean): Promise<number> {
+    return posts.likePost(this, postId, on)
+  }
+  postComments(postId: number): Promise<PostComment[]> {
+    return posts.postComments(this, postId)
+  }
+  addComment(postId: number, body: string): Promise<posts.NewComment> {
+    return posts.addComment(this, postId, body)
+  }
+  deleteComment(commentId: number): Promise<number> {
+    return posts.deleteComment(this, commentId)
+  }
+  saveBriefing(b: briefings.NewBriefing): Promise<Briefing> {
+    return briefings.saveBriefing(this, b)
+  }
+  deleteBriefing(id: number): Promise<Record<string, unknown>> {
+    return briefings.deleteBriefing(this, id)
+  }
+  docshareStart(
+    room: ChatRoom,
+    name: string,
+    pages: number,
+    opts: { file?: docshare.RoomFile; postId?: number } = {},
+  ): Promise<string> {
+    return docshare.docshareStart(this, room, name, pages, opts)
+  }
+  docshareOpen(matchIds: readonly string[]): Promise<Set<string>> {
+    return docshare.docshareOpen(this, matchIds)
+  }
+  snsPhotoUrl(id: string, opts: { ext?: string; thumb?: boolean } = {}): string {
+    return mediaUrls.snsPhotoUrl(this.base, id, opts)
+  }
+  docUrl(id: string): string {
+    return mediaUrls.docUrl(this.base, id)
+  }
+  briefAudioUrl(file: string): string {
+    return mediaUrls.briefAudioUrl(this.base, file)
+  }
+  briefTimelineUrl(file: string): string {
+    return mediaUrls.briefTimelineUrl(this.base, file)
   }
 }
