@@ -1,14 +1,13 @@
 // URLs of the media that belong to channels, posts and briefings. Ids, names and extensions arrive
 // from the server or from peers, so only plain tokens go into a URL: nothing can climb out of its
 // folder, add a query or point elsewhere.
-
-const plain = /^[A-Za-z0-9_-]+$/
+import { isToken } from '../url_parts.ts'
 
 /** Extensions a post photo is stored with. */
 const photoExts: ReadonlySet<string> = new Set(['jpg', 'png', 'gif'])
 
 function token(v: string, what: string): string {
-  if (!plain.test(v)) throw new TypeError(`${what}: not a plain token`)
+  if (!isToken(v)) throw new TypeError(`${what}: not a plain token`)
   return v
 }
 
