@@ -11,7 +11,7 @@ import { docPost, textPost } from '../../../server/service/channels_testkit.ts'
 import { setPlatform, type UploadRequest } from '../../platform/index.ts'
 import { FetchUploader } from '../../platform/upload.ts'
 import { memoryPlatform } from '../../platform/testing.ts'
-import { PostPhotoData } from '../channel_records.ts'
+import { Channel, PostPhotoData } from '../channel_records.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { ServerError, StateError } from '../errors.ts'
 import { ChatRoom } from '../room_records.ts'
@@ -362,6 +362,18 @@ describe('members and room shares', () => {
     expect(rooms).toEqual([roomId])
     expect((await sa.roomChannels(roomId)).map((c) => c.id)).toEqual([ch.id])
   })
+})
+
+it('counts unread posts and open requests over the held channels for the badge', () => {
+  const svc = new ChatService({ host: '127.0.0.1', port: 1, ssl: false })
+  const owner = { id: 'u1' }
+  svc.channels = [
+    Channel.fromJson({ id: 'c1', owner, unread: 2, reqs: 1 }),
+    Channel.fromJson({ id: 'c2', owner, unread: 4 }),
+  ]
+  expect(svc.channelUnread).toBe(7)
+  expect(svc.channelById('c2')?.unread).toBe(4)
+  expect(svc.channelById('c3')).toBeUndefined()
 })
 
 describe('bad answers', () => {
