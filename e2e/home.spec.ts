@@ -31,9 +31,7 @@ test('a friend request, a direct chat, the unread pill and the read mark', async
   await expect(pa.getByText('밥 님에게 친구 요청을 보냈습니다')).toBeVisible()
   await expect(pa.getByText('보낸 요청 1')).toBeVisible()
 
-  // B sees the request (the friends badge) and accepts it.
-  await pb.reload()
-  await pb.getByTestId('home-page').waitFor()
+  // B sees the request live (the friends badge) and accepts it.
   await expect(pb.getByTestId('tab-badge').first()).toHaveText('1')
   await tab(pb, '친구')
   await expect(pb.getByText('받은 친구 요청 1')).toBeVisible()
@@ -42,9 +40,9 @@ test('a friend request, a direct chat, the unread pill and the read mark', async
   await expect(pb.getByText('친구 1')).toBeVisible()
   await tab(pb, '대화방')
 
-  // A opens a direct chat with B from the new-chat sheet and sends a line.
-  await pa.reload()
-  await pa.getByTestId('home-page').waitFor()
+  // A, now B's friend, opens a direct chat with B from the new-chat sheet and sends a line.
+  await expect(pa.getByText('친구 1')).toBeVisible()
+  await tab(pa, '대화방')
   await pa.getByRole('button', { name: '새 대화' }).click()
   await pa.getByRole('button', { name: '1:1 대화' }).click()
   await pa.getByText('대화할 친구').waitFor()

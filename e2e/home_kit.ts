@@ -55,6 +55,8 @@ export async function rpc(
  */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/')
+  // Run under tsx (the benchmark), functions carry esbuild's name helper into the page.
+  await page.evaluate('globalThis.__name ??= (f) => f')
   await page.evaluate(
     async ({ token, refresh }) => {
       const req = <T>(r: IDBRequest<T>) =>

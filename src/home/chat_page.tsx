@@ -20,6 +20,7 @@ import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { _items, dateLineText, PhotoGroup, type DisplayItem } from './chat_items.ts'
 import { PlainComposer, PlainRow } from './chat_plain.tsx'
+import { oneLine } from './page_head.tsx'
 
 /** The composer's text with change listeners. */
 export class TextController {
@@ -204,7 +205,7 @@ export function ChatPage({ chat, room }: ChatPageProps) {
         <Toolbar sx={{ gap: 1.5, minHeight: 56 }}>
           {nav.canPop() && <BackButton onClick={() => nav.pop()} />}
           <RoomAvatar room={room} myId={myId} size={34} />
-          <Typography data-testid="chat-title" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+          <Typography data-testid="chat-title" sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...oneLine }}>
             {title}
           </Typography>
         </Toolbar>

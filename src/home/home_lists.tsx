@@ -36,6 +36,7 @@ import { openRoom } from './chat_page.tsx'
 import { GroupCreatePage } from './group_create_page.tsx'
 import { _when, previewLine, sortRooms } from './home_rules.ts'
 import { FriendProfileStandIn } from './profile_stand_in.tsx'
+import { oneLine } from './page_head.tsx'
 
 /** What the lists need of the home screen's state. */
 export interface HomeState {
@@ -291,7 +292,7 @@ function RoomRow({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography data-testid="room-title" noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+          <Typography data-testid="room-title" sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...oneLine }}>
             {title}
           </Typography>
           <Typography variant="body2" sx={{ color: palette.muted, flex: 'none', fontSize: '0.75rem' }}>

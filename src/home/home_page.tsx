@@ -510,7 +510,20 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
               key={t.label}
               label={t.label}
               value={i}
-              icon={badged(i === _tab ? t.selectedIcon : t.icon, counts[i] ?? 0)}
+              icon={
+                // One frame for the selection band, so it sits behind the icon with or without a badge.
+                <Box
+                  sx={{
+                    display: 'flex',
+                    px: '20px',
+                    py: '4px',
+                    borderRadius: '16px',
+                    bgcolor: i === _tab ? railStyle.indicator : 'transparent',
+                  }}
+                >
+                  {badged(i === _tab ? t.selectedIcon : t.icon, counts[i] ?? 0)}
+                </Box>
+              }
               sx={{ '&.Mui-selected': { color: railStyle.selectedIconColor } }}
             />
           ))}

@@ -8,6 +8,9 @@ import type { ReactNode } from 'react'
 import { useNav } from '../kit/nav.tsx'
 import { ChevronBackIcon } from '../kit/routines.ts'
 
+/** One line cut with an ellipsis that keeps runs of blanks (the two before a member count). */
+export const oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } as const
+
 export function PageHead({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   const nav = useNav()
   return (

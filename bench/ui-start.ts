@@ -1,0 +1,144 @@
+// The home screen in a browser against the local server: a user with 200 rooms and 100 friends.
+// Times a page load with a stored session until the room list shows, and a tap on a room until its
+// messages show; prints the figures and the production bundle's first-load JavaScript (gzip).
+//   npx tsx bench/ui-start.ts            (RUNS=7 ROOMS=200 FRIENDS=100 BENCH_PORT=7371 to change)
+import { execSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, request as pwRequest } from '@playwright/test'
+import { WebSocket } from 'ws'
+import { Session } from '@heroiclabs/nakama-js'
+import { startServer } from '../server/app.ts'
+import { setPlatform } from '../src/platform/index.ts'
+import { memoryPlatform } from '../src/platform/testing.ts'
+import { ChatService } from '../src/core/chat/service.ts'
+import { ServerStatus } from '../src/core/server_status.ts'
+import { makeUser, rpc, signIn, type TestUser } from '../e2e/home_kit.ts'
+
+const g = globalThis as unknown as Record<string, unknown>
+g.WebSocket ??= WebSocket
+g.window ??= globalThis
+
+const port = Number(process.env.BENCH_PORT ?? 7371)
+const runs = Number(process.env.RUNS ?? 7)
+const roomCount = Number(process.env.ROOMS ?? 200)
+const friendCount = Number(process.env.FRIENDS ?? 100)
+const base = `http://127.0.0.1:${port}`
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms, min ${Math.min(...xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`
+
+/** The gzip size of every script the first page load fetches: the entry and its preloads. */
+function firstLoadJs(dir: string): { files: number; raw: number; gzip: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const srcs = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
+  ]
+  let raw = 0
+  let gzip = 0
+  for (const [, src] of srcs) {
+    const bytes = readFileSync(join(dir, (src ?? '').replace(/^\//, '')))
+    raw += bytes.length
+    gzip += gzipSync(bytes, { level: 9 }).length
+  }
+  return { files: srcs.length, raw, gzip }
+}
+
+async function main(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'veltra-ui-bench-'))
+  const data = mkdtempSync(join(tmpdir(), 'veltra-ui-data-'))
+  execSync(`npx vite build --logLevel error`, {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CHAT_PORT: String(port), VELTRA_OUT_DIR: out },
+  })
+  const js = firstLoadJs(out)
+  setPlatform(memoryPlatform())
+  const srv = await startServer({
+    port,
+    host: '127.0.0.1',
+    data,
+    testMode: true,
+    quiet: true,
+    staticDir: out,
+  })
+  ServerStatus.instance.server = base
+  const api = await pwRequest.newContext({ baseURL: base })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  try {
+    // ---- the user, friends and rooms
+    const me = await makeUser(api, '벤치')
+    const friends: TestUser[] = []
+    for (let i = 0; i < friendCount; i++) friends.push(await makeUser(api, `친구${i}`))
+    for (const f of friends) {
+      await api.post(`/v2/friend?ids=${f.id}&`, { headers: { Authorization: `Bearer ${me.token}` } })
+      await api.post(`/v2/friend?ids=${me.id}&`, { headers: { Authorization: `Bearer ${f.token}` } })
+    }
+    const roomIds: string[] = []
+    for (let i = 0; i < roomCount; i++) {
+      const a = friends[i % friends.length] as TestUser
+      const b = friends[(i + 1) % friends.length] as TestUser
+      const answer = await rpc(api, me, 'chat_group_create', { title: `방 ${i}`, members: [a.id, b.id] })
+      roomIds.push(String(answer.roomId))
+    }
+    // A line in every room and a page of history in the newest, through the chat service.
+    const svc = new ChatService({ host: '127.0.0.1', port, ssl: false })
+    await svc.start(Session.restore(me.token, me.refresh))
+    for (const id of roomIds) {
+      const room = svc.rooms.get(id)
+      if (room) await svc.send(room, `첫 줄 ${id.slice(0, 6)}`, null)
+    }
+    const newest = svc.rooms.get(roomIds.at(-1) ?? '')
+    if (newest) for (let i = 0; i < 60; i++) await svc.send(newest, `메시지 ${i}`, null)
+    await svc.close()
+    // The same start in Node, for what the service itself takes of the page load.
+    const bare = new ChatService({ host: '127.0.0.1', port, ssl: false })
+    const ts = Date.now()
+    await bare.start(Session.restore(me.token, me.refresh))
+    const serviceStart = Date.now() - ts
+    await bare.close()
+
+    // ---- page load to the room list
+    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await signIn(page, me)
+    const loads: number[] = []
+    const taps: number[] = []
+    for (let i = 0; i < runs; i++) {
+      const t0 = Date.now()
+      await page.reload()
+      await page.getByTestId('room-row').first().waitFor()
+      loads.push(Date.now() - t0)
+
+      const t1 = Date.now()
+      await page.getByTestId('room-row').first().click()
+      await page.getByTestId('message-text').filter({ hasText: '메시지 59' }).waitFor()
+      taps.push(Date.now() - t1)
+      await page.goBack()
+      await page.getByTestId('room-row').first().waitFor()
+    }
+    const shown = await page.getByTestId('room-row').count()
+    console.log(`rooms ${roomCount}, friends ${friendCount}, runs ${runs}`)
+    console.log(`page load with a stored session → room list shown: ${fmt(loads)}`)
+    console.log(`  of which the chat service's start (in Node): ${serviceStart} ms`)
+    console.log(`tap on a room → its messages shown: ${fmt(taps)}`)
+    console.log(`room rows rendered at once (virtualised list): ${shown}`)
+    console.log(
+      `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,
+    )
+    await context.close()
+  } finally {
+    await browser.close()
+    await api.dispose()
+    await srv.close()
+    rmSync(out, { recursive: true, force: true })
+    rmSync(data, { recursive: true, force: true })
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exitCode = 1
+})
