@@ -138,7 +138,9 @@ function EmojiPage({ controller }: { controller: TextTarget }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, borderBottom: `1px solid ${palette.raised}` }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', px: 0.5, borderBottom: `1px solid ${palette.raised}` }}
+      >
         <Tooltip title="최근 쓴 이모지">
           <IconButton
             size="small"
@@ -163,17 +165,28 @@ function EmojiPage({ controller }: { controller: TextTarget }) {
         </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box ref={host} sx={{ position: 'absolute', inset: 0, visibility: showRecent ? 'hidden' : 'visible' }}>
-          {failed && <Box sx={{ p: 2, color: palette.muted, fontSize: 13 }}>이모지를 불러오지 못했습니다.</Box>}
+        <Box
+          ref={host}
+          sx={{ position: 'absolute', inset: 0, visibility: showRecent ? 'hidden' : 'visible' }}
+        >
+          {failed && (
+            <Box sx={{ p: 2, color: palette.muted, fontSize: 13 }}>이모지를 불러오지 못했습니다.</Box>
+          )}
         </Box>
         {showRecent && (
           <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 1 }}>
             {recent.length === 0 ? (
-              <Box sx={{ color: palette.muted, fontSize: 13, textAlign: 'center', mt: 4 }}>최근 쓴 이모지가 없습니다</Box>
+              <Box sx={{ color: palette.muted, fontSize: 13, textAlign: 'center', mt: 4 }}>
+                최근 쓴 이모지가 없습니다
+              </Box>
             ) : (
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)' }}>
                 {recent.map((e) => (
-                  <ButtonBase key={e} onClick={() => put(e)} sx={{ fontSize: 26, height: 40, borderRadius: 2 }}>
+                  <ButtonBase
+                    key={e}
+                    onClick={() => put(e)}
+                    sx={{ fontSize: 26, height: 40, borderRadius: 2 }}
+                  >
                     {e}
                   </ButtonBase>
                 ))}
@@ -243,7 +256,12 @@ export function EmojiPanel({
         {stickerSets.map((set, i) => (
           <Box
             key={set.label}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: _shown === i ? 'block' : 'none' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              display: _shown === i ? 'block' : 'none',
+            }}
           >
             {_stickerGrid(set.ids, onSticker)}
           </Box>
@@ -254,9 +272,13 @@ export function EmojiPanel({
       </Box>
       <Box sx={{ display: 'flex', borderTop: `1px solid ${palette.raised}` }}>
         {stickerSets.map((set, i) =>
-          _tabButton(set.label, <StickerImage id={set.ids[0] ?? ''} size={26} />, _shown === i, () => setShown(i)),
+          _tabButton(set.label, <StickerImage id={set.ids[0] ?? ''} size={26} />, _shown === i, () =>
+            setShown(i),
+          ),
         )}
-        {_tabButton('이모지', <EmojiEmotionsOutlined sx={{ fontSize: 20 }} />, _shown === 3, () => setShown(3))}
+        {_tabButton('이모지', <EmojiEmotionsOutlined sx={{ fontSize: 20 }} />, _shown === 3, () =>
+          setShown(3),
+        )}
       </Box>
     </Box>
   )

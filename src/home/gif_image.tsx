@@ -27,7 +27,8 @@ export async function openFrames(bytes: Uint8Array): Promise<FrameDecoder<ShownF
   const type = sniff(bytes)
   if (type === 'image/gif') {
     const n = gifFrameCount(bytes)
-    if (n === null || !withinBounds(size.width, size.height, n)) throw new Error('animation too large to play')
+    if (n === null || !withinBounds(size.width, size.height, n))
+      throw new Error('animation too large to play')
   }
   const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type })
   try {
@@ -129,7 +130,12 @@ export function LimitedGif({ url, loops, fit, errorBuilder, tapToReplay }: Limit
             }
           : undefined
       }
-      sx={{ width: shown ? '100%' : 0, height: shown ? '100%' : 0, display: 'flex', cursor: replayable ? 'pointer' : undefined }}
+      sx={{
+        width: shown ? '100%' : 0,
+        height: shown ? '100%' : 0,
+        display: 'flex',
+        cursor: replayable ? 'pointer' : undefined,
+      }}
     >
       <canvas
         ref={canvas}

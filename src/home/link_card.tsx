@@ -159,7 +159,9 @@ function _Card({
         </Box>
       )}
       <Box sx={{ px: 1.5, py: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        {headline && <Box sx={{ ...clamp2, fontWeight: 700, fontSize: 14, lineHeight: 1.35 }}>{headline}</Box>}
+        {headline && (
+          <Box sx={{ ...clamp2, fontWeight: 700, fontSize: 14, lineHeight: 1.35 }}>{headline}</Box>
+        )}
         {desc && <Box sx={{ ...clamp2, fontSize: 12.5, color: '#666666', lineHeight: 1.35 }}>{desc}</Box>}
         <Box
           sx={{
@@ -180,7 +182,9 @@ function _Card({
 
 export function LinkDraftCard({ meta, onClose }: { meta: LinkMeta; onClose: () => void }) {
   const [src] = useState(() =>
-    meta.image ? URL.createObjectURL(new Blob([meta.image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null,
+    meta.image
+      ? URL.createObjectURL(new Blob([meta.image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+      : null,
   )
   const headline = meta.title || meta.desc
   const line: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }

@@ -40,7 +40,13 @@ export interface PhotoItem {
 
 export function _mimeOf(name: string): string {
   const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : ''
-  return ext === 'png' ? 'image/png' : ext === 'gif' ? 'image/gif' : ext === 'webp' ? 'image/webp' : 'image/jpeg'
+  return ext === 'png'
+    ? 'image/png'
+    : ext === 'gif'
+      ? 'image/gif'
+      : ext === 'webp'
+        ? 'image/webp'
+        : 'image/jpeg'
 }
 
 /** The picture as a file, with Korean texts for what went wrong on the way. */
@@ -51,7 +57,8 @@ export async function photoFile(url: string): Promise<File> {
   } catch (e) {
     if (e instanceof HttpStatusError)
       throw new StateError(e.status === 404 ? '보관 기간(5일)이 지난 사진입니다' : '사진을 받지 못했습니다')
-    if (e instanceof HttpNetworkError) throw new StateError('사진을 받지 못했습니다. 인터넷 연결을 확인해 주세요')
+    if (e instanceof HttpNetworkError)
+      throw new StateError('사진을 받지 못했습니다. 인터넷 연결을 확인해 주세요')
     throw e
   }
   const name = url.split('?')[0]?.split('/').at(-1) || 'photo.jpg'
@@ -104,10 +111,15 @@ export function photoFileName(time: Date, url: string): string {
 
 export function photoErrorText(error: unknown, days = 5, what = '사진'): string {
   const text = error instanceof Error ? error.message : String(error)
-  return text.includes('404') ? `보관 기간(${days}일)이\n지난 ${what}입니다` : `${what}을 불러오지\n못했습니다`
+  return text.includes('404')
+    ? `보관 기간(${days}일)이\n지난 ${what}입니다`
+    : `${what}을 불러오지\n못했습니다`
 }
 
-export function photoError(error: unknown, { days = 5, what = '사진' }: { days?: number; what?: string } = {}) {
+export function photoError(
+  error: unknown,
+  { days = 5, what = '사진' }: { days?: number; what?: string } = {},
+) {
   return (
     <Box
       data-testid="photo-error"
@@ -189,7 +201,9 @@ export function EdgeArrow({
           zIndex: 2,
         }}
       >
-        <Icon sx={{ fontSize: 36, color: palette.gold, transform: `translateX(${left ? -6 : 6}px) scale(0.6)` }} />
+        <Icon
+          sx={{ fontSize: 36, color: palette.gold, transform: `translateX(${left ? -6 : 6}px) scale(0.6)` }}
+        />
       </ButtonBase>
     </Tooltip>
   )
@@ -258,7 +272,9 @@ function _ZoomPhoto({ item, onZoom }: { item: PhotoItem; onZoom: (zoomed: boolea
       ref={box}
       data-testid="zoom-photo"
       data-scale={view.s.toFixed(2)}
-      onDoubleClick={(e) => (latest.current.s > 1.01 ? apply({ s: 1, x: 0, y: 0 }) : zoomAt(2.5, e.clientX, e.clientY))}
+      onDoubleClick={(e) =>
+        latest.current.s > 1.01 ? apply({ s: 1, x: 0, y: 0 }) : zoomAt(2.5, e.clientX, e.clientY)
+      }
       onPointerDown={(e) => {
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY })
         if (latest.current.s > 1.01 || pointers.current.size > 1) {
@@ -463,7 +479,10 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
           {current?.title ?? ''}
         </Typography>
         {several && (
-          <Typography data-testid="photo-counter" sx={{ px: 1, fontSize: 14, color: 'rgba(255,255,255,0.8)' }}>
+          <Typography
+            data-testid="photo-counter"
+            sx={{ px: 1, fontSize: 14, color: 'rgba(255,255,255,0.8)' }}
+          >
             {`${_i + 1} / ${count}`}
           </Typography>
         )}
@@ -547,4 +566,3 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
     </Box>
   )
 }
-

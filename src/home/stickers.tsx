@@ -34,10 +34,22 @@ export function StickerImage({ id, size }: { id: string; size: number }) {
     <Box
       data-testid="sticker"
       data-sticker={url ? id : ''}
-      sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      sx={{
+        width: size,
+        height: size,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
     >
       {url ? (
-        <img src={url} alt="" draggable={false} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: palette.muted }}>
           <EmojiEmotionsOutlined sx={{ fontSize: 40 }} />
