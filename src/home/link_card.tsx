@@ -117,7 +117,6 @@ function _Card({
   imageUrl: string | null
   imageHeight: number
 }) {
-  const [loaded, setLoaded] = useState(false)
   return (
     <Box
       data-testid="link-card"
@@ -145,13 +144,13 @@ function _Card({
           <img
             src={imageUrl}
             alt=""
-            onLoad={() => setLoaded(true)}
+            onLoad={(e) => (e.currentTarget.style.opacity = '1')}
             onError={(e) => (e.currentTarget.style.display = 'none')}
             style={{
               width: '100%',
               height: '100%',
               objectFit: 'cover',
-              opacity: loaded ? 1 : 0,
+              opacity: 0,
               transition: 'opacity 150ms',
               display: 'block',
             }}

@@ -95,7 +95,7 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 /** "Veltra_20260303_090507.png": the local time and the address's extension (else jpg). */
 export function photoFileName(time: Date, url: string): string {
-  let path = url
+  let path: string
   try {
     path = new URL(url).pathname
   } catch {
@@ -217,7 +217,8 @@ interface View {
 
 const maxZoom = 5
 
-function _ZoomPhoto({ item, onZoom }: { item: PhotoItem; onZoom: (zoomed: boolean) => void }) {
+/** One page of the viewer; it owns that page's zoom. */
+function ZoomPhoto({ item, onZoom }: { item: PhotoItem; onZoom: (zoomed: boolean) => void }) {
   const box = useRef<HTMLDivElement>(null)
   const [view, setView] = useState<View>({ s: 1, x: 0, y: 0 })
   const [loaded, setLoaded] = useState(false)
@@ -265,6 +266,8 @@ function _ZoomPhoto({ item, onZoom }: { item: PhotoItem; onZoom: (zoomed: boolea
     }
     el.addEventListener('wheel', onWheel, { passive: false })
     return () => el.removeEventListener('wheel', onWheel)
+    // zoomAt reads only refs: the listener stays valid for the page's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
   return (
@@ -526,7 +529,7 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
         >
           {_items.map((item, k) => (
             <Box key={item.url} sx={{ flex: '0 0 100%', height: '100%' }} aria-hidden={k !== _i}>
-              <_ZoomPhoto
+              <ZoomPhoto
                 item={item}
                 onZoom={(z) => {
                   if (k === state.current.i) setZoomed((old) => (old === z ? old : z))
