@@ -44,3 +44,6 @@ export const Envelope: {
   encode(message: unknown): { finish(): Uint8Array }
   fromPartial(object: object): unknown
 }
+
+/** The envelope with its one message completed, ready for Envelope.encode. */
+export function completeEnvelope(env: object): unknown

@@ -1,6 +1,6 @@
 // Shared by the realtime socket's parts: the session record, envelope encoding, error codes.
 import type { WebSocket } from 'ws'
-import { Envelope, type PbPresence } from './pb_codec.js'
+import { completeEnvelope, Envelope, type PbPresence } from './pb_codec.js'
 import type { ChannelInfo } from './channel_id.ts'
 
 export type Env = Record<string, unknown> & { cid?: string }
@@ -31,7 +31,7 @@ export const E = {
 }
 
 export function encode(env: Env): Uint8Array {
-  return Envelope.encode(Envelope.fromPartial(env)).finish()
+  return Envelope.encode(completeEnvelope(env)).finish()
 }
 
 export function channelFields(ch: ChannelInfo): {
