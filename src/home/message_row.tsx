@@ -1,0 +1,414 @@
+// One row of the chat room's message list: the bubble on the right for the own messages, on the left
+// with the sender's avatar and name for others, with the count of members yet to read it and the
+// time; and what a user can do with a message: view photos, fetch and hand over files, copy a text,
+// delete it for everyone or only on this device.
+import Box from '@mui/material/Box'
+import List from '@mui/material/List'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemText from '@mui/material/ListItemText'
+import Tooltip from '@mui/material/Tooltip'
+import type { ChatService } from '../core/chat/service.ts'
+import type { Person } from '../core/person.ts'
+import { AppPrefs } from '../core/prefs.ts'
+import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
+import { CharacterAvatar } from '../kit/avatar.tsx'
+import { bubbleOf } from '../kit/bubble_color.ts'
+import { confirmDialog, errorText, openPage, toast, type Screen } from '../kit/routines.ts'
+import { palette } from '../kit/theme.ts'
+import { clipboard } from '../platform/clipboard.ts'
+import {
+  _emoticonBubble,
+  _fileBubble,
+  _photoBubble,
+  _photoGrid,
+  _previewBubble,
+  _textBubble,
+  DeletedBubble,
+  type Gestures,
+} from './bubbles.tsx'
+import {
+  linkObject,
+  linkOnly,
+  menuEntries,
+  photoTitle,
+  readText,
+  timeText,
+  viewable,
+  type MenuEntry,
+} from './bubble_rules.ts'
+import { PhotoGroup, type DisplayItem } from './chat_items.ts'
+import { downloadFile, openFile, shareFile } from './files.ts'
+import { LinkCard } from './link_card.tsx'
+import { PhotoViewPage, photoFileName, type PhotoItem } from './photo_view.tsx'
+import { StickerImage } from './stickers.tsx'
+
+/** What the rows share with the chat page: its service, room, screen and the fields they work on. */
+export interface RowContext {
+  readonly chat: ChatService
+  readonly room: ChatRoom
+  readonly screen: Screen
+  /** Ids hidden on this device (the page's set). */
+  readonly hidden: Set<string>
+  /** File id to download progress (the page's map). */
+  readonly downloads: Map<string, number>
+  readonly rebuild: () => void
+  /** Opens another member's profile; without it the avatar does nothing. */
+  readonly openProfile?: (person: Person) => void
+}
+
+type Item = DisplayItem<ChatMessage>
+
+function lastOf(item: Item | undefined): ChatMessage | Date | undefined {
+  return item instanceof PhotoGroup ? item.messages.at(-1) : item
+}
+
+export function _message(
+  ctx: RowContext,
+  message: ChatMessage,
+  previous: Item | undefined,
+  group?: PhotoGroup<ChatMessage>,
+) {
+  return <MessageRow ctx={ctx} message={message} previous={previous} group={group} />
+}
+
+export function MessageRow({
+  ctx,
+  message,
+  previous,
+  group,
+}: {
+  ctx: RowContext
+  message: ChatMessage
+  previous: Item | undefined
+  group?: PhotoGroup<ChatMessage>
+}) {
+  const { chat, room } = ctx
+  const prev = lastOf(previous)
+  const own = message.senderId === chat.userId
+  const first = !prev || prev instanceof Date || prev.senderId !== message.senderId
+  const unread = room.unreadCount(message)
+  const sender = room.sender(message)
+  const colors = bubbleOf(own ? (chat.me?.bubble ?? sender.bubble) : sender.bubble)
+  const hasLink = linkObject(message) !== null
+  const bubble = _bubble(ctx, message, group, colors)
+  const unreadMark =
+    unread >= 1 ? (
+      <Box data-testid="unread" sx={{ color: palette.gold, fontWeight: 700, fontSize: 11, lineHeight: 1.2 }}>
+        {unread}
+      </Box>
+    ) : null
+  const time = (
+    <Box sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap', lineHeight: 1.3 }}>
+      {timeText(message.time)}
+    </Box>
+  )
+  if (own) {
+    return (
+      <Box
+        data-testid="message-row"
+        data-own="true"
+        data-message-id={message.id}
+        sx={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'flex-end',
+          gap: 0.75,
+          px: 1.5,
+          pt: first ? '10px' : '3px',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
+          {unreadMark}
+          {time}
+        </Box>
+        <Box
+          sx={{
+            minWidth: 0,
+            maxWidth: 'min(75%, 520px)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+          }}
+        >
+          {bubble}
+        </Box>
+      </Box>
+    )
+  }
+  return (
+    <Box
+      data-testid="message-row"
+      data-own="false"
+      data-message-id={message.id}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, px: 1.5, pt: first ? '10px' : '3px' }}
+    >
+      <Box sx={{ width: 40, flex: 'none' }}>
+        {first && (
+          <Tooltip title={`${sender.name} 프로필`}>
+            <Box
+              role="button"
+              aria-label={`${sender.name} 프로필`}
+              onClick={() => _openProfile(ctx, sender)}
+              sx={{ cursor: 'pointer' }}
+            >
+              <CharacterAvatar avatar={sender.avatar} size={40} />
+            </Box>
+          </Tooltip>
+        )}
+      </Box>
+      <Box
+        sx={{
+          minWidth: 0,
+          maxWidth: 'min(70%, 520px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        {bubble}
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: hasLink ? 'flex-end' : 'space-between',
+          alignSelf: 'stretch',
+          flex: 'none',
+          minWidth: 0,
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          {first && (
+            <Box
+              data-testid="sender-name"
+              sx={{
+                maxWidth: 96,
+                fontSize: 12,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {sender.name}
+            </Box>
+          )}
+          {unreadMark}
+        </Box>
+        {time}
+      </Box>
+    </Box>
+  )
+}
+
+function _gestures(ctx: RowContext, message: ChatMessage): Gestures {
+  const onMenu = () => void _messageMenu(ctx, message)
+  if (message.isImage || message.isEmoticon) return { onTap: () => void _openPhoto(ctx, message), onMenu }
+  if (message.isFile) return { onTap: () => void _openFile(ctx, message), onMenu }
+  return { onMenu }
+}
+
+function _bubble(
+  ctx: RowContext,
+  message: ChatMessage,
+  group: PhotoGroup<ChatMessage> | undefined,
+  colors: ReturnType<typeof bubbleOf>,
+) {
+  const { chat } = ctx
+  if (group) {
+    return _photoGrid(
+      group.id,
+      group.messages,
+      (m) => chat.mediaUrl(m, { thumb: true }),
+      (m) => _gestures(ctx, m),
+    )
+  }
+  const g = _gestures(ctx, message)
+  const x = message.extras
+  if (message.isImage) return _photoBubble(message, chat.mediaUrl(message, { thumb: true }), g)
+  if (message.isSticker)
+    return (
+      <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())}>
+        <StickerImage id={readText(x.id)} size={120} />
+      </Box>
+    )
+  if (message.isEmoticon) return _emoticonBubble(message, chat.mediaUrl(message), g)
+  if (message.isFile) return _fileBubble(message, colors, ctx.downloads.get(readText(x.id)), g)
+  if (message.isBriefing) return _previewBubble(`브리핑: ${readText(x.title)}`, colors, g)
+  if (message.isDocshare)
+    return _previewBubble(`문서공유+통화: ${readText(x.name, 'PDF') || 'PDF'}`, colors, g)
+  const card = _linkCardOf(ctx, message)
+  if (linkOnly(message) && card)
+    return <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())}>{card}</Box>
+  if (card) {
+    if (message.deleted) return <DeletedBubble />
+    return (
+      <Box
+        onContextMenu={(e) => (e.preventDefault(), g.onMenu())}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'inherit', gap: '5px', maxWidth: '100%' }}
+      >
+        {_textBubble(message, colors)}
+        {card}
+      </Box>
+    )
+  }
+  return (
+    <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())} sx={{ maxWidth: '100%' }}>
+      {_textBubble(message, colors)}
+    </Box>
+  )
+}
+
+export function _linkCardOf(ctx: RowContext, message: ChatMessage) {
+  const link = linkObject(message)
+  if (!link) return null
+  const img = link.img
+  const imageUrl =
+    typeof img === 'object' && img !== null ? ctx.chat.linkImageUrl(img as Record<string, unknown>) : null
+  return <LinkCard link={link} imageUrl={imageUrl} />
+}
+
+const menuLabels: Record<MenuEntry, string> = {
+  copy: '복사',
+  share: '다른 앱으로 보내기 · 저장',
+  all: '모두에게서 삭제',
+  me: '나에게서 삭제',
+}
+
+function menuSheet(entries: MenuEntry[], close: (v?: MenuEntry) => void) {
+  return (
+    <List data-testid="message-menu" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      {entries.map((e) => (
+        <ListItemButton key={e} onClick={() => close(e)}>
+          <ListItemText
+            primary={menuLabels[e]}
+            secondary={e === 'me' ? '이 기기에서만 안 보이고 다른 사람 화면에는 남습니다' : undefined}
+            slotProps={{
+              primary: { sx: { color: e === 'all' ? palette.error : undefined } },
+              secondary: { sx: { color: palette.muted } },
+            }}
+          />
+        </ListItemButton>
+      ))}
+    </List>
+  )
+}
+
+export async function _messageMenu(ctx: RowContext, message: ChatMessage): Promise<void> {
+  const { screen } = ctx
+  const entries = menuEntries(message, ctx.chat.userId)
+  const choice = await screen.nav.showSheet<MenuEntry>((close) => menuSheet(entries, close))
+  if (!choice || !screen.mounted()) return
+  switch (choice) {
+    case 'copy':
+      try {
+        await clipboard().writeText(message.body)
+        if (screen.mounted()) toast('복사했습니다')
+      } catch (e) {
+        if (screen.mounted()) toast(errorText(e))
+      }
+      return
+    case 'share':
+      return _openFile(ctx, message, { share: true })
+    case 'all':
+    case 'me':
+      await _deleteMessage(ctx, screen, message, choice)
+  }
+}
+
+export async function _deleteMessage(
+  ctx: RowContext,
+  screen: Screen,
+  message: ChatMessage,
+  how: 'all' | 'me',
+): Promise<boolean> {
+  if (how === 'me') {
+    await AppPrefs.instance.hide(ctx.room.roomId, message.id)
+    if (ctx.screen.mounted()) {
+      ctx.hidden.add(message.id)
+      ctx.rebuild()
+    }
+    return true
+  }
+  const yes = await confirmDialog(screen, '삭제', '모두에게서 삭제할까요?', {
+    danger: true,
+    message: '방 사람들 화면에 "삭제된 메시지입니다"로 보입니다.',
+  })
+  if (!yes) return false
+  try {
+    await ctx.chat.deleteForEveryone(ctx.room, message)
+    return true
+  } catch (e) {
+    if (screen.mounted()) toast(errorText(e))
+    return false
+  }
+}
+
+export async function _openFile(
+  ctx: RowContext,
+  message: ChatMessage,
+  { share = false } = {},
+): Promise<void> {
+  const id = readText(message.extras.id)
+  if (ctx.downloads.has(id)) return
+  const name = readText(message.extras.name, '파일') || '파일'
+  const size = Math.max(0, Number(readText(message.extras.size, '0')) || 0)
+  ctx.downloads.set(id, 0)
+  ctx.rebuild()
+  try {
+    const file = await downloadFile(ctx.chat.mediaUrl(message), id, name, size, (p) => {
+      if (!ctx.screen.mounted()) return
+      ctx.downloads.set(id, p)
+      ctx.rebuild()
+    })
+    if (!ctx.screen.mounted()) return
+    ctx.downloads.delete(id)
+    ctx.rebuild()
+    await (share ? shareFile(file) : openFile(file))
+  } catch (e) {
+    ctx.downloads.delete(id)
+    if (ctx.screen.mounted()) {
+      ctx.rebuild()
+      toast(errorText(e))
+    }
+  }
+}
+
+export function _viewable(candidate: ChatMessage, tapped: ChatMessage): boolean {
+  return viewable(candidate, tapped)
+}
+
+export async function _openPhoto(ctx: RowContext, message: ChatMessage): Promise<void> {
+  const { chat, room } = ctx
+  const now = new Date()
+  const list = room.messages.filter((m) => !ctx.hidden.has(m.id) && _viewable(m, message))
+  const items: PhotoItem[] = list.map((m) => {
+    const url = chat.mediaUrl(m)
+    return {
+      url,
+      thumbUrl: m.t === 'image' ? chat.mediaUrl(m, { thumb: true }) : url,
+      title: photoTitle(room.sender(m).name, m.time, now),
+      fileName: photoFileName(m.time, url),
+      onDelete: (screen) => _photoDelete(ctx, screen, m),
+    }
+  })
+  if (items.length === 0) return
+  const at = Math.min(Math.max(0, list.indexOf(message)), items.length - 1)
+  await openPage(ctx.screen, <PhotoViewPage items={items} index={at} />)
+}
+
+export async function _photoDelete(ctx: RowContext, screen: Screen, message: ChatMessage): Promise<boolean> {
+  const entries = menuEntries(message, ctx.chat.userId).filter(
+    (e): e is 'all' | 'me' => e === 'all' || e === 'me',
+  )
+  const choice = await screen.nav.showSheet<'all' | 'me'>((close) =>
+    menuSheet(entries, close as (v?: MenuEntry) => void),
+  )
+  if (!choice || !screen.mounted()) return false
+  return _deleteMessage(ctx, screen, message, choice)
+}
+
+export function _openProfile(ctx: RowContext, person: Person): void {
+  if (person.id === ctx.chat.userId) return
+  ctx.openProfile?.(person)
+}
