@@ -257,6 +257,10 @@ export function leaveAllRooms(host: Host, userId: string): void {
       leaveGroup(host, room, userId)
     } else {
       setListed(host, room.room_id, userId, false)
+      // The other side's client drops the room at its next sync: it can no longer be joined.
+      touchRoom(host, room.room_id)
+      const peers = (directPair(host, room.room_id) ?? []).filter((id) => id !== userId)
+      notifyRooms(host, peers, room.room_id)
     }
   }
   sql(host, 'DELETE FROM chat_desktop WHERE user_id = ?').run(userId)
@@ -289,13 +293,16 @@ function listEntry(host: Host, userId: string, r: ListRow): Json {
   ) as { user_id: string } | undefined
   const peerId = peerRow?.user_id ?? ''
   const peer = peerId ? host.account(peerId) : null
-  const card = peer ? cardOf(peer) : null
+  // A direct channel with a deleted account cannot be joined, and a room the client cannot join
+  // would stop its every room sync there.
+  if (!peer) return { roomId: r.room_id, left: true }
+  const card = cardOf(peer)
   return {
     ...base,
     kind: KIND_DIRECT,
     target: peerId,
-    title: card?.name ?? '',
-    avatar: card?.avatar ?? '',
+    title: card.name,
+    avatar: card.avatar,
     self: false,
   }
 }

@@ -2,7 +2,7 @@ import type { ChannelMessage } from '@heroiclabs/nakama-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Diagnostics } from '../diagnostics.ts'
 import { ChatMessage, ChatRoom } from '../room_records.ts'
-import { befriend, world, type World } from './chat_users.testkit.ts'
+import { befriend, password, world, type World } from './chat_users.testkit.ts'
 import { settle, until } from './fake_clock.ts'
 import { systemUserId } from './rooms.ts'
 import type { ChatService } from './service.ts'
@@ -258,6 +258,22 @@ describe('rooms against the local server', () => {
     b._loadState = load
     await b.syncRooms()
     expect(b.joined.has(room.roomId)).toBe(true)
+  })
+
+  it('a direct room whose peer deleted the account is dropped, and full syncs keep working', async () => {
+    const a = await w.user()
+    const b = await w.user()
+    const c = await w.user()
+    const gone = await a.openDirect(b.userId)
+    const kept = await a.openDirect(c.userId)
+    await a.send(gone, '안녕')
+    await until(() => b.rooms.has(gone.roomId), 'b has the room')
+    await b.deleteAccount(password)
+    await until(() => !a.rooms.has(gone.roomId), 'the room goes')
+    a.since = 0
+    a.joined.clear()
+    await a.syncRooms()
+    expect(a.joined.has(kept.roomId)).toBe(true)
   })
 
   it('syncs run one after another, a failed one does not block the next, and the own room needs no sync', async () => {
