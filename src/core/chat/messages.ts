@@ -8,6 +8,7 @@ import type { Briefing } from '../briefing_record.ts'
 import type { ChatMessage, ChatRoom } from '../room_records.ts'
 import { Sha256 } from '../../platform/digest.ts'
 import { isToken, pictureExts } from '../url_parts.ts'
+import { realtimeRefusal } from './rooms.ts'
 import { ChatService } from './service.ts'
 import { badAnswer } from './wire.ts'
 
@@ -63,7 +64,9 @@ export async function sendContent(svc: ChatService, room: ChatRoom, content: Con
     await svc._join(room.target, room.isGroup)
     svc.joined.add(room.roomId)
   }
-  const ack = await svc._rt((s) => s.writeChatMessage(room.roomId, content))
+  const ack = await svc
+    ._rt((s) => s.writeChatMessage(room.roomId, content))
+    .catch((e: unknown) => Promise.reject(realtimeRefusal('메시지 보내기', e)))
   if (!ack?.message_id) throw new StateError('서버가 메시지를 받지 않았습니다')
 }
 
@@ -231,7 +234,9 @@ export async function deleteForEveryone(
 ): Promise<void> {
   if (message.senderId !== svc.userId)
     throw new StateError('내가 보낸 메시지만 모두에게서 삭제할 수 있습니다')
-  const ack = await svc._rt((s) => s.updateChatMessage(room.roomId, message.id, { t: 'delete' }))
+  const ack = await svc
+    ._rt((s) => s.updateChatMessage(room.roomId, message.id, { t: 'delete' }))
+    .catch((e: unknown) => Promise.reject(realtimeRefusal('메시지 삭제', e)))
   if (!ack?.message_id) throw new StateError('서버가 삭제를 받지 않았습니다')
 }
 

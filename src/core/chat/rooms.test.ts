@@ -209,7 +209,7 @@ describe('rooms against the local server', () => {
     expect([...atB.reads.keys()].sort()).toEqual([a.userId, b.userId].sort())
     expect(atB.reads.get(a.userId)).toBe(0)
     // and the server refuses to relay one from a member in the first place
-    await expect(a._send(room, { t: 'title', title: '가짜' })).rejects.toThrow()
+    await expect(a._send(room, { t: 'title', title: '가짜' })).rejects.toMatchObject({ code: 'NOT_ALLOWED' })
 
     b._apply(atB, msg({ content: { t: 'member', user: 'newbie', name: '새 사람' } }))
     expect(atB.reads.get('newbie')).toBe(0)

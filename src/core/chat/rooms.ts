@@ -2,12 +2,12 @@
 // messages and room events (`apply`), read marks, and the room operations.
 import type { Channel as RtChannel, ChannelMessage } from '@heroiclabs/nakama-js'
 import { Diagnostics } from '../diagnostics.ts'
-import { StateError } from '../errors.ts'
+import { ServerError, StateError } from '../errors.ts'
 import { isJsonObject, JsonReader, type JsonObject } from '../json_read.ts'
 import { Person } from '../person.ts'
 import { ChatMessage, ChatRoom } from '../room_records.ts'
 import type { ChatService } from './service.ts'
-import { badAnswer } from './wire.ts'
+import { badAnswer, isObject } from './wire.ts'
 
 /** Room events are trusted only from the server itself, which sends them as this user. */
 export const systemUserId = '00000000-0000-0000-0000-000000000000'
@@ -33,6 +33,16 @@ function decoded<T>(id: string, read: () => T): T {
   } catch (e) {
     throw badAnswer(`RPC ${id}`, e instanceof Error ? e.message : String(e))
   }
+}
+
+/**
+ * The library rejects a refused realtime request with the server's bare error object ({code, message});
+ * it becomes a ServerError with the server's code, as the REST failures do.
+ */
+export function realtimeRefusal(where: string, e: unknown): unknown {
+  if (e instanceof Error || !isObject(e) || typeof e.message !== 'string') return e
+  Diagnostics.instance.error(where, `${String(e.code ?? '')} ${e.message}`)
+  return ServerError.from({ status: typeof e.code === 'number' ? e.code : 0, message: e.message })
 }
 
 // ---- the room sync
@@ -123,7 +133,9 @@ async function syncOnce(svc: ChatService): Promise<void> {
 }
 
 export async function join(svc: ChatService, target: string, isGroup: boolean): Promise<RtChannel> {
-  const channel = await svc._rt((s) => s.joinChat(target, isGroup ? 3 : 2, true, false))
+  const channel = await svc
+    ._rt((s) => s.joinChat(target, isGroup ? 3 : 2, true, false))
+    .catch((e: unknown) => Promise.reject(realtimeRefusal('대화방 참여', e)))
   if (!channel || typeof channel.id !== 'string' || channel.id === '')
     throw badAnswer('대화방 참여', 'no channel id')
   return channel
