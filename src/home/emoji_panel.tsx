@@ -8,7 +8,7 @@ import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { StickerImage, stickerSets } from './stickers.tsx'
@@ -217,7 +217,7 @@ function _stickerGrid(ids: readonly string[], onSticker: (id: string) => void) {
   )
 }
 
-function _tabButton(label: string, icon: React.ReactNode, shown: boolean, onTap: () => void) {
+function _tabButton(label: string, icon: ReactNode, shown: boolean, onTap: () => void) {
   const color = shown ? palette.gold : palette.muted
   return (
     <ButtonBase
