@@ -50,7 +50,9 @@ async function signUp(page: Page, who: Account): Promise<void> {
   await top(page).getByLabel('이메일', { exact: true }).fill(who.email)
   await page.getByRole('button', { name: '인증번호 받기' }).click()
   await expect(page.getByText(`${who.email} 으로 인증번호를 보냈습니다 (10분 안에 입력)`)).toBeVisible()
-  await top(page).getByLabel('인증번호 6자리', { exact: true }).fill(await mailedCode(page, who.email, '회원가입'))
+  await top(page)
+    .getByLabel('인증번호 6자리', { exact: true })
+    .fill(await mailedCode(page, who.email, '회원가입'))
   await page.getByRole('button', { name: '확인' }).click()
   await expect(page.getByText('이메일 인증 완료')).toBeVisible()
   await page.getByRole('button', { name: '다음: 프로필' }).click()
@@ -102,7 +104,9 @@ test('the same user ID or e-mail is refused for a second account', async ({ page
   await other.getByRole('button', { name: '다음: 이메일 인증' }).click()
   await top(other).getByLabel('이메일', { exact: true }).fill(who.email)
   await other.getByRole('button', { name: '인증번호 받기' }).click()
-  await expect(other.getByText('이미 가입된 이메일입니다. 로그인하거나 비밀번호 찾기를 이용하세요')).toBeVisible()
+  await expect(
+    other.getByText('이미 가입된 이메일입니다. 로그인하거나 비밀번호 찾기를 이용하세요'),
+  ).toBeVisible()
   // No code was sent: no code row to type into.
   await expect(top(other).getByLabel('인증번호 6자리', { exact: true })).toHaveCount(0)
 })
@@ -132,7 +136,9 @@ test('a password reset by the mailed code lets the user sign in with the new pas
   await other.getByRole('button', { name: '비밀번호 찾기' }).click()
   await top(other).getByLabel('이메일', { exact: true }).fill(who.email)
   await other.getByRole('button', { name: '인증번호 받기' }).click()
-  await top(other).getByLabel('인증번호 6자리', { exact: true }).fill(await mailedCode(other, who.email, '비밀번호 찾기'))
+  await top(other)
+    .getByLabel('인증번호 6자리', { exact: true })
+    .fill(await mailedCode(other, who.email, '비밀번호 찾기'))
   await other.getByRole('button', { name: '확인' }).click()
   await expect(other.getByText('이메일 인증 완료')).toBeVisible()
   await other.getByRole('button', { name: '비밀번호 변경' }).click()

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import { palette } from '../kit/theme.ts'
 import { effectiveLine, privacyText, termsText, webSite } from './legal_texts.ts'
-import { PageBar } from './page_bar.tsx'
+import { AccountPage, PageBar } from './page_bar.tsx'
 
 export const LegalDoc = { terms: 'terms', privacy: 'privacy' } as const
 export type LegalDoc = (typeof LegalDoc)[keyof typeof LegalDoc]
@@ -16,7 +16,7 @@ export function legalAddress(doc: LegalDoc): string {
 export function LegalPage({ doc }: { doc: LegalDoc }) {
   const text = doc === LegalDoc.terms ? termsText() : privacyText()
   return (
-    <>
+    <AccountPage>
       <PageBar title={text.title} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 760, mx: 'auto', px: '20px', pt: '8px', pb: '40px' }}>
@@ -38,6 +38,6 @@ export function LegalPage({ doc }: { doc: LegalDoc }) {
           </Typography>
         </Box>
       </Box>
-    </>
+    </AccountPage>
   )
 }

@@ -10,6 +10,7 @@ import { ErrorLine, errorText, FormScroll, openPage, useScreen } from '../kit/ro
 import { StarField } from '../kit/stars.tsx'
 import { palette } from '../kit/theme.ts'
 import { _accountDeps } from './deps.ts'
+import { koreanWrap } from './page_bar.tsx'
 import { FindIdPage, ResetPasswordPage } from './recovery_pages.tsx'
 import { SignupPage } from './signup_page.tsx'
 
@@ -70,7 +71,14 @@ export function LoginPage({ auth, error = null }: LoginPageProps) {
   return (
     <Box
       data-testid="login-page"
-      sx={{ position: 'relative', flex: 1, minHeight: '100%', bgcolor: palette.page, display: 'flex' }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: '100%',
+        bgcolor: palette.page,
+        display: 'flex',
+        ...koreanWrap,
+      }}
     >
       <StarField count={110} />
       <Box

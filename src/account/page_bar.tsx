@@ -1,5 +1,6 @@
 // The app bar of the account pages: back and a title.
 import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
@@ -21,5 +22,17 @@ export function PageBar({ title, onBack }: { title: ReactNode; onBack?: () => vo
         </Typography>
       </Toolbar>
     </AppBar>
+  )
+}
+
+/** Korean lines break between words; a long address still wraps anywhere. */
+export const koreanWrap = { wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const
+
+/** An account page's frame: the bar above, the content filling the rest. */
+export function AccountPage({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, ...koreanWrap }}>
+      {children}
+    </Box>
   )
 }

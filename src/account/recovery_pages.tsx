@@ -14,7 +14,7 @@ import { birthText, ErrorLine, errorText, FormScroll, pickBirth, toast } from '.
 import { palette } from '../kit/theme.ts'
 import { dropFocus } from './deps.ts'
 import { EmailCodeBox } from './email_code_box.tsx'
-import { PageBar } from './page_bar.tsx'
+import { AccountPage, PageBar } from './page_bar.tsx'
 
 const formInsets = '8px 24px 32px'
 
@@ -50,7 +50,7 @@ export function FindIdPage({ auth }: { auth: AppAuth }) {
   }
 
   return (
-    <>
+    <AccountPage>
       <PageBar title="아이디 찾기" />
       <FormScroll insets={formInsets}>
         <Typography sx={{ mt: '8px', mb: '16px' }}>
@@ -115,7 +115,7 @@ export function FindIdPage({ auth }: { auth: AppAuth }) {
         )}
         <ErrorLine text={error} />
       </FormScroll>
-    </>
+    </AccountPage>
   )
 }
 
@@ -163,7 +163,7 @@ export function ResetPasswordPage({ auth }: { auth: AppAuth }) {
   }
 
   return (
-    <>
+    <AccountPage>
       <PageBar title="비밀번호 찾기" />
       <FormScroll insets={formInsets}>
         <Box sx={{ mt: '8px' }}>
@@ -213,6 +213,6 @@ export function ResetPasswordPage({ auth }: { auth: AppAuth }) {
         )}
         <ErrorLine text={error} />
       </FormScroll>
-    </>
+    </AccountPage>
   )
 }

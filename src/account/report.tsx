@@ -16,6 +16,7 @@ import { useMounted, useNav } from '../kit/nav.tsx'
 import { errorText, toast, type NavSource } from '../kit/routines.ts'
 import { navOf } from '../kit/confirm.tsx'
 import { palette } from '../kit/theme.ts'
+import { koreanWrap } from './page_bar.tsx'
 
 export interface ReportKind {
   /** Sent to the server. */
@@ -139,7 +140,7 @@ function ReportDialog(props: {
     <>
       <DialogTitle>{kind.label + ' 신고'}</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: 360, maxWidth: '100%' }}>
+        <Box sx={{ width: 360, maxWidth: '100%', ...koreanWrap }}>
           <Typography sx={{ fontSize: 13, color: palette.muted, lineHeight: 1.4, mb: '8px' }}>
             {explanation}
           </Typography>

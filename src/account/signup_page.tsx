@@ -14,13 +14,13 @@ import type { SignupProfile } from '../core/auth_service.ts'
 import { CharacterCatalog } from '../core/characters.ts'
 import { ServerError } from '../core/errors.ts'
 import { isPhotoAvatar } from '../kit/avatar_urls.ts'
-import { hexOf } from '../kit/bubble_color.ts'
+import { defaultBubbleCode } from '../kit/bubble_color.ts'
 import { useMounted } from '../kit/nav.tsx'
 import { ErrorLine, errorText, FormScroll, useScreen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { _accountDeps, dropFocus } from './deps.ts'
 import { EmailCodeBox } from './email_code_box.tsx'
-import { PageBar } from './page_bar.tsx'
+import { AccountPage, PageBar } from './page_bar.tsx'
 import { ConsentStep, ProfileStep } from './signup_steps.tsx'
 
 export { _SectionTitle } from './signup_steps.tsx'
@@ -66,7 +66,7 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
   const [codes, setCodes] = useState<string[]>([])
   const [avatar, setAvatar] = useState('')
   const cachedUpload = useRef<{ avatar: string; code: string } | null>(null)
-  const [bubble, setBubble] = useState(() => hexOf(0xff2f6bd8))
+  const [bubble, setBubble] = useState(defaultBubbleCode)
   const [terms, setTerms] = useState(false)
   const [privacy, setPrivacy] = useState(false)
   const [busy, setBusy] = useState(false)
@@ -187,7 +187,7 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
   const errorOf = (s: SignupStep) => <ErrorLine text={step === s ? error : null} />
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <AccountPage>
       <PageBar title={`회원가입 (${step + 1}/4) ${stepNames[step]}`} onBack={back} />
       <LinearProgress
         variant="determinate"
@@ -346,6 +346,6 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
         )}
         {errorOf(3)}
       </StepPage>
-    </Box>
+    </AccountPage>
   )
 }
