@@ -15,11 +15,13 @@ import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
 import { Broadcast } from '../kit/broadcast.ts'
 import { RoomAvatar } from '../kit/avatar.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
-import { ChevronBackIcon, errorText, guardTap, toast, type Screen } from '../kit/routines.ts'
+import { ChevronBackIcon, errorText, guardTap, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { _items, dateLineText, PhotoGroup, type DisplayItem } from './chat_items.ts'
-import { PlainComposer, PlainRow } from './chat_plain.tsx'
+import { Composer, ComposerArea } from './composer.tsx'
+import { _message, type RowContext } from './message_row.tsx'
+import { DropZone } from './paste_drop.tsx'
 import { oneLine } from './page_head.tsx'
 
 /** The composer's text with change listeners. */
@@ -132,6 +134,16 @@ export function ChatPage({ chat, room }: ChatPageProps) {
   const nav = useNav()
   const mounted = useMounted()
   const myId = chat.userId
+  const screen = useScreen()
+  const [composer] = useState(() => new Composer(state, screen, rebuild))
+  const rows: RowContext = {
+    chat,
+    room,
+    screen,
+    hidden: state._hidden,
+    downloads: state._downloads,
+    rebuild,
+  }
 
   // Jumps to the end, then follows growth (pictures that finish loading) for up to n - 1 more frames.
   const _jumpToEnd = useCallback(
@@ -210,23 +222,25 @@ export function ChatPage({ chat, room }: ChatPageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Virtuoso
-          data-testid="message-list"
-          style={{ height: '100%' }}
-          data={items}
-          initialTopMostItemIndex={Math.max(0, items.length - 1)}
-          scrollerRef={(el) => {
-            state._scroll = el instanceof HTMLElement ? el : null
-          }}
-          computeItemKey={(i, item) => itemKey(item, i)}
-          itemContent={(i, item) => (
-            <ItemView item={item} previous={i > 0 ? items[i - 1] : undefined} room={room} myId={myId} />
-          )}
-        />
-      </Box>
-      {state._uploads > 0 && <UploadLine state={state} />}
-      <PlainComposer chat={chat} room={room} input={state._input} />
+      <DropZone onFiles={composer._sendPasted}>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Virtuoso
+            data-testid="message-list"
+            style={{ height: '100%' }}
+            data={items}
+            initialTopMostItemIndex={Math.max(0, items.length - 1)}
+            scrollerRef={(el) => {
+              state._scroll = el instanceof HTMLElement ? el : null
+            }}
+            computeItemKey={(i, item) => itemKey(item, i)}
+            itemContent={(i, item) => (
+              <ItemView item={item} previous={i > 0 ? items[i - 1] : undefined} rows={rows} />
+            )}
+          />
+        </Box>
+        {state._uploads > 0 && <UploadLine state={state} />}
+        <ComposerArea composer={composer} />
+      </DropZone>
     </Box>
   )
 }
@@ -240,18 +254,16 @@ function itemKey(item: DisplayItem<ChatMessage>, i: number): string {
 function ItemView({
   item,
   previous,
-  room,
-  myId,
+  rows,
 }: {
   item: DisplayItem<ChatMessage>
   previous: DisplayItem<ChatMessage> | undefined
-  room: ChatRoom
-  myId: string
+  rows: RowContext
 }): ReactNode {
   if (item instanceof Date) return _dateLine(item)
   const message = item instanceof PhotoGroup ? item.messages.at(-1) : item
   if (!message) return null
-  return <PlainRow message={message} previous={previous} room={room} myId={myId} group={item} />
+  return _message(rows, message, previous, item instanceof PhotoGroup ? item : undefined)
 }
 
 /** A day's line: the date in small muted text between two rules. */
