@@ -112,7 +112,7 @@ export function _textBody(message: ChatMessage, colors: BubbleColor) {
   const text = hexOf(colors.text)
   return (
     <Box
-      data-testid="text-bubble"
+      data-testid="message-text"
       sx={{
         ...colors.decoration(),
         color: text,

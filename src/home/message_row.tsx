@@ -93,7 +93,7 @@ export function MessageRow({
   const bubble = _bubble(ctx, message, group, colors)
   const unreadMark =
     unread >= 1 ? (
-      <Box data-testid="unread" sx={{ color: palette.gold, fontWeight: 700, fontSize: 11, lineHeight: 1.2 }}>
+      <Box data-testid="unread-mark" sx={{ color: palette.gold, fontWeight: 700, fontSize: 11, lineHeight: 1.2 }}>
         {unread}
       </Box>
     ) : null
