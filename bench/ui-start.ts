@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     }
     const newest = svc.rooms.get(roomIds.at(-1) ?? '')
     if (newest) for (let i = 0; i < 60; i++) await svc.send(newest, `메시지 ${i}`, null)
+    const lastLine = '메시지 59'
     await svc.close()
     // The same start in Node, for what the service itself takes of the page load.
     const bare = new ChatService({ host: '127.0.0.1', port, ssl: false })
@@ -104,26 +105,65 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
     await signIn(page, me)
+    // Marks, taken inside the page, of when the room list first shows (from the navigation start).
+    await page.addInitScript(() => {
+      const w = window as unknown as { __roomListAt?: number }
+      const obs = new MutationObserver(() => {
+        if (document.querySelector('[data-testid=room-row]')) {
+          w.__roomListAt = performance.now()
+          obs.disconnect()
+        }
+      })
+      obs.observe(document, { subtree: true, childList: true })
+    })
     const loads: number[] = []
+    const loadsInPage: number[] = []
     const taps: number[] = []
+    const tapsInPage: number[] = []
     for (let i = 0; i < runs; i++) {
       const t0 = Date.now()
       await page.reload()
       await page.getByTestId('room-row').first().waitFor()
       loads.push(Date.now() - t0)
+      loadsInPage.push(
+        await page.evaluate(() => (window as unknown as { __roomListAt: number }).__roomListAt),
+      )
 
+      // A tap through Playwright (with its actionability checks), then one timed inside the page.
       const t1 = Date.now()
       await page.getByTestId('room-row').first().click()
-      await page.getByTestId('message-text').filter({ hasText: '메시지 59' }).waitFor()
+      await page.getByTestId('message-text').filter({ hasText: lastLine }).waitFor()
       taps.push(Date.now() - t1)
+      await page.goBack()
+      await page.getByTestId('room-row').first().waitFor()
+      tapsInPage.push(
+        await page.evaluate(
+          (last) =>
+            new Promise<number>((resolve) => {
+              const t = performance.now()
+              const obs = new MutationObserver(() => {
+                const texts = document.querySelectorAll('[data-testid=message-text]')
+                if ([...texts].some((e) => e.textContent === last)) {
+                  obs.disconnect()
+                  resolve(performance.now() - t)
+                }
+              })
+              obs.observe(document.body, { subtree: true, childList: true, characterData: true })
+              document.querySelector<HTMLElement>('[data-testid=room-row]')?.click()
+            }),
+          lastLine,
+        ),
+      )
       await page.goBack()
       await page.getByTestId('room-row').first().waitFor()
     }
     const shown = await page.getByTestId('room-row').count()
     console.log(`rooms ${roomCount}, friends ${friendCount}, runs ${runs}`)
     console.log(`page load with a stored session → room list shown: ${fmt(loads)}`)
-    console.log(`  of which the chat service's start (in Node): ${serviceStart} ms`)
+    console.log(`  in the page, from the navigation start: ${fmt(loadsInPage)}`)
+    console.log(`  the chat service's start alone (in Node): ${serviceStart} ms`)
     console.log(`tap on a room → its messages shown: ${fmt(taps)}`)
+    console.log(`  in the page, from the click: ${fmt(tapsInPage)}`)
     console.log(`room rows rendered at once (virtualised list): ${shown}`)
     console.log(
       `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { makeUser, signIn } from './home_kit.ts'
+import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
 
 const phone = { width: 390, height: 844 }
 const desk = { width: 1280, height: 800 }
@@ -84,17 +84,8 @@ test('a group of three is created and named; the wide layout opens rooms in the 
     makeUser(request, '다라'),
     makeUser(request, '마바'),
   ])
-  // Friends through the server: A asks, B and C accept.
-  for (const u of [b, c]) {
-    const add = await request.post(`/v2/friend?ids=${u.id}&`, {
-      headers: { Authorization: `Bearer ${a.token}` },
-    })
-    expect(add.ok()).toBe(true)
-    const accept = await request.post(`/v2/friend?ids=${a.id}&`, {
-      headers: { Authorization: `Bearer ${u.token}` },
-    })
-    expect(accept.ok()).toBe(true)
-  }
+  await befriend(request, a, b)
+  await befriend(request, a, c)
   const ctx = await browser.newContext({ viewport: desk })
   const page = await ctx.newPage()
   await signIn(page, a)
@@ -139,5 +130,73 @@ test('a group of three is created and named; the wide layout opens rooms in the 
   await expect(page.getByTestId('home-page')).toBeHidden()
   await page.goBack()
   await expect(page.getByTestId('home-page')).toBeVisible()
+  await ctx.close()
+})
+
+test('returning to the page reports desktop activity at most once in 55 s; a network change reconnects', async ({
+  browser,
+  request,
+}) => {
+  const a = await makeUser(request, '복귀')
+  const ctx = await browser.newContext({ viewport: phone })
+  const page = await ctx.newPage()
+  await signIn(page, a)
+  const reports: string[] = []
+  const friendLoads: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/v2/rpc/desktop_active')) reports.push(r.url())
+    if (r.url().includes('/v2/friend?')) friendLoads.push(r.url())
+  })
+  const setVisible = (visible: boolean) =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (v ? 'visible' : 'hidden'),
+      })
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, visible)
+
+  // The first return after sign-in reports and reloads the friends.
+  await setVisible(false)
+  await setVisible(true)
+  await expect.poll(() => reports.length).toBe(1)
+  await expect.poll(() => friendLoads.length).toBeGreaterThanOrEqual(1)
+  // A second return moments later reloads the friends again but does not report.
+  const loadsBefore = friendLoads.length
+  await setVisible(false)
+  await setVisible(true)
+  await expect.poll(() => friendLoads.length).toBeGreaterThan(loadsBefore)
+  expect(reports).toHaveLength(1)
+
+  // Going offline alone does nothing; coming back is a change of network kinds.
+  await ctx.setOffline(true)
+  await ctx.setOffline(false)
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('diag_log') ?? ''), { timeout: 10_000 })
+    .toContain('망 전환 none → other')
+  const log = await page.evaluate(() => localStorage.getItem('diag_log') ?? '')
+  expect(log).not.toContain('→ none')
+  await ctx.close()
+})
+
+test('a member removed from a group sees the open room close with a toast', async ({ browser, request }) => {
+  const [a, b, c] = await Promise.all([
+    makeUser(request, '방장'),
+    makeUser(request, '손님'),
+    makeUser(request, '셋째'),
+  ])
+  await befriend(request, a, b)
+  await befriend(request, a, c)
+  const made = await rpc(request, a, 'chat_group_create', { title: '잠깐 방', members: [b.id, c.id] })
+  const ctx = await browser.newContext({ viewport: phone })
+  const page = await ctx.newPage()
+  await signIn(page, b)
+  await page.getByTestId('room-row').filter({ hasText: '잠깐 방' }).click()
+  await expect(page.getByTestId('chat-title')).toHaveText('잠깐 방  3')
+  await rpc(request, a, 'chat_group_kick', { roomId: made.roomId, userId: b.id })
+  await expect(page.getByText('이 대화방에서 나가게 되었습니다')).toBeVisible()
+  await expect(page.getByTestId('chat-page')).toHaveCount(0)
+  await expect(page.getByTestId('room-row')).toHaveCount(0)
   await ctx.close()
 })

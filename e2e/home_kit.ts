@@ -101,3 +101,16 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.reload()
   await page.getByTestId('home-page').waitFor()
 }
+
+/** Makes two users friends: a asks, b accepts. */
+export async function befriend(request: APIRequestContext, a: TestUser, b: TestUser): Promise<void> {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const res = await request.post(`/v2/friend?ids=${to.id}&`, {
+      headers: { Authorization: `Bearer ${from.token}` },
+    })
+    if (!res.ok()) throw new Error(`friend request failed: ${res.status()}`)
+  }
+}

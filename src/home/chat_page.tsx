@@ -229,6 +229,7 @@ export function ChatPage({ chat, room }: ChatPageProps) {
             style={{ height: '100%' }}
             data={items}
             initialTopMostItemIndex={Math.max(0, items.length - 1)}
+            defaultItemHeight={52}
             scrollerRef={(el) => {
               state._scroll = el instanceof HTMLElement ? el : null
             }}

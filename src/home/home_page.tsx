@@ -63,6 +63,7 @@ import {
   netKinds,
   netKindsText,
   networkChangeReason,
+  pushOpenStep,
   resumeStep,
   shouldReport,
 } from './home_rules.ts'
@@ -295,19 +296,16 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     retry.current = null
     const push = Push.instance
     const id = push.pendingRoomId
-    if (!id || !mounted()) return
-    if (id === ChatPage.openRoomId) {
-      push.pendingRoomId = null
-      return
-    }
+    if (!mounted()) return
     const ctx = ctxRef.current
-    if (!_canTap(ctx)) {
+    const step = pushOpenStep(id, ChatPage.openRoomId, _canTap(ctx))
+    if (step === 'drop') push.pendingRoomId = null
+    if (step === 'wait')
       retry.current = clock.setTimeout(() => {
         retry.current = null
         _openFromPush()
       }, 500)
-      return
-    }
+    if (step !== 'open' || id === null) return
     push.pendingRoomId = null
     void openRoom(ctx, chat, async () => {
       if (!chat.rooms.has(id)) await chat.syncRooms()

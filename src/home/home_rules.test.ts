@@ -5,6 +5,7 @@ import {
   netKinds,
   networkChangeReason,
   previewLine,
+  pushOpenStep,
   resumeStep,
   shouldReport,
   sortRooms,
@@ -125,5 +126,18 @@ describe('alert routing', () => {
   ]
   it.each(rows)('%o → %s', (c, effect) => {
     expect(alertEffect(c)).toBe(effect)
+  })
+})
+
+describe('a tapped notification', () => {
+  it.each([
+    { pending: null, open: 'r1', canTap: true, step: 'nothing' },
+    { pending: 'r1', open: 'r1', canTap: true, step: 'drop' },
+    { pending: 'r1', open: 'r1', canTap: false, step: 'drop' },
+    { pending: 'r2', open: 'r1', canTap: true, step: 'open' },
+    // Refused by the tap guard: kept for a later try rather than lost.
+    { pending: 'r2', open: null, canTap: false, step: 'wait' },
+  ])('pending $pending, open $open, guard free $canTap → $step', ({ pending, open, canTap, step }) => {
+    expect(pushOpenStep(pending, open, canTap)).toBe(step)
   })
 })

@@ -112,3 +112,19 @@ export function alertEffect(c: AlertCase): AlertEffect {
   if (c.pushEnabled === true && !c.inFront) return 'none'
   return 'sound'
 }
+
+export type PushOpenStep = 'nothing' | 'drop' | 'wait' | 'open'
+
+/**
+ * What a tapped notification's pending room leads to: nothing without one; dropped when that room is
+ * already open; kept and tried again while the tap guard refuses; else taken and opened.
+ */
+export function pushOpenStep(
+  pending: string | null,
+  openRoomId: string | null,
+  canTap: boolean,
+): PushOpenStep {
+  if (!pending) return 'nothing'
+  if (pending === openRoomId) return 'drop'
+  return canTap ? 'open' : 'wait'
+}
