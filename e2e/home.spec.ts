@@ -121,6 +121,16 @@ test('a group of three is created and named; the wide layout opens rooms in the 
   await expect(pane.getByTestId('chat-page')).toHaveCount(1)
   await expect(groupRow).not.toHaveClass(/Mui-selected/)
 
+  // The friend menu (a long press, or the context menu on a mouse) removes a friend after asking.
+  await page.getByTestId('rail').getByRole('tab', { name: '친구' }).click()
+  await page.getByRole('button', { name: /마바/ }).click({ button: 'right' })
+  await page.getByRole('button', { name: '친구 삭제' }).click()
+  await expect(page.getByText('마바 님을 친구에서 삭제할까요?')).toBeVisible()
+  await page.getByRole('button', { name: '삭제', exact: true }).click()
+  await expect(page.getByText('친구에서 삭제했습니다')).toBeVisible()
+  await expect(page.getByText('친구 1')).toBeVisible()
+  await page.getByTestId('rail').getByRole('tab', { name: '대화방' }).click()
+
   // A narrow window pushes the room as a page of its own instead.
   await page.setViewportSize(phone)
   await expect(page.getByTestId('home-page')).toHaveAttribute('data-layout', 'narrow')
