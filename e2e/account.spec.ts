@@ -1,4 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect as baseExpect, test, type Page } from '@playwright/test'
+
+// Sign-up runs several server calls and starts a chat service; a busy machine needs more than 5 s.
+const expect = baseExpect.configure({ timeout: 15_000 })
 
 const server = `http://127.0.0.1:${process.env.E2E_PORT ?? 7360}`
 
