@@ -2,8 +2,8 @@
 // arrows or swipes, and copies, saves or deletes the photo on screen. Beside it the picture routines
 // other screens reuse: the picture as a file, saving and copying it, its file name and the view
 // shown in place of a picture that cannot be loaded.
-import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew'
-import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos'
+import ChevronLeft from '@mui/icons-material/ChevronLeft'
+import ChevronRight from '@mui/icons-material/ChevronRight'
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined'
 import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined'
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined'
@@ -177,7 +177,7 @@ export function EdgeArrow({
   tooltip: string
   onTap: () => void
 }) {
-  const Icon = left ? ArrowBackIosNew : ArrowForwardIos
+  const Icon = left ? ChevronLeft : ChevronRight
   return (
     <Tooltip title={tooltip}>
       <ButtonBase
@@ -202,7 +202,12 @@ export function EdgeArrow({
         }}
       >
         <Icon
-          sx={{ fontSize: 36, color: palette.gold, transform: `translateX(${left ? -6 : 6}px) scale(0.6)` }}
+          sx={{
+            fontSize: 36,
+            color: palette.gold,
+            transform: `translateX(${left ? -6 : 6}px)`,
+            flex: 'none',
+          }}
         />
       </ButtonBase>
     </Tooltip>
@@ -478,7 +483,11 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
         <IconButton aria-label="뒤로" onClick={() => nav.pop()} sx={{ color: '#FFFFFF' }}>
           <ChevronBackIcon color="#FFFFFF" />
         </IconButton>
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15 }} data-testid="photo-title">
+        <Typography
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 15, whiteSpace: 'pre' }}
+          data-testid="photo-title"
+        >
           {current?.title ?? ''}
         </Typography>
         {several && (
