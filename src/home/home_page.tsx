@@ -323,7 +323,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
         inFront: life.current === 'resumed',
         mounted: mounted(),
         notifySns: prefs.notifySns,
-        openRoom: alert.room !== null && (alert.room as { roomId?: string }).roomId === ChatPage.openRoomId,
+        openRoom: alert.room !== null && alert.room.roomId === ChatPage.openRoomId,
         pushEnabled: Push.instance.enabled,
       })
       if (effect === 'toast') toast(alert.text)
