@@ -31,7 +31,7 @@ export default defineConfig({
   webServer: {
     command:
       `VITE_CHAT_PORT=${PORT} VELTRA_OUT_DIR=dist-e2e-${PORT} npx vite build --logLevel warn && ` +
-      `npx tsx server/main.ts --port ${PORT} --data :memory: --test-mode --relay-loopback --static dist-e2e`,
+      `npx tsx server/main.ts --port ${PORT} --data :memory: --test-mode --relay-loopback --static dist-e2e-${PORT}`,
     url: `http://127.0.0.1:${PORT}/healthcheck`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
