@@ -45,7 +45,9 @@ export function _hex(part: string | undefined): Rgb | null {
 
 /** "#" and six upper-case hex digits; components are clamped to 0..255. */
 export function hexOf(color: Rgb): string {
-  const c = Math.max(0, Math.min(0xffffff, Math.round(color)))
+  // Colours may come with an opaque alpha byte (0xFFRRGGBB); only the RGB part is written.
+  const n = Math.round(color)
+  const c = n < 0 ? 0 : n % 0x1000000
   return '#' + c.toString(16).padStart(6, '0').toUpperCase()
 }
 
