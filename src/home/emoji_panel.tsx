@@ -239,6 +239,11 @@ function _tabButton(label: string, icon: ReactNode, shown: boolean, onTap: () =>
   )
 }
 
+// Hidden pages stay laid out, so each grid keeps its scroll position across tab changes.
+function pageShown(shown: boolean) {
+  return { visibility: shown ? 'visible' : 'hidden', pointerEvents: shown ? 'auto' : 'none' } as const
+}
+
 export function EmojiPanel({
   controller,
   onSticker,
@@ -260,13 +265,13 @@ export function EmojiPanel({
               position: 'absolute',
               inset: 0,
               overflowY: 'auto',
-              display: _shown === i ? 'block' : 'none',
+              ...pageShown(_shown === i),
             }}
           >
             {_stickerGrid(set.ids, onSticker)}
           </Box>
         ))}
-        <Box sx={{ position: 'absolute', inset: 0, display: _shown === 3 ? 'block' : 'none' }}>
+        <Box sx={{ position: 'absolute', inset: 0, ...pageShown(_shown === 3) }}>
           <EmojiPage controller={controller} />
         </Box>
       </Box>
