@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what this checkout is missing. With --browser also Debian's Chromium and Korean fonts.
+# Installs what this checkout is missing. With --browser also Debian's Chromium, Korean and emoji fonts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -7,6 +7,7 @@ if [ "${1:-}" = "--browser" ]; then
   need=()
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
   if ! fc-list 2>/dev/null | grep -qi -E 'nanum|noto sans cjk'; then need+=(fonts-nanum); fi
+  if ! fc-list 2>/dev/null | grep -qi 'color emoji'; then need+=(fonts-noto-color-emoji); fi
   if [ ${#need[@]} -gt 0 ]; then
     sudo=""
     [ "$(id -u)" -ne 0 ] && sudo="sudo"
