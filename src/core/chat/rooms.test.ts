@@ -251,6 +251,8 @@ describe('rooms against the local server', () => {
     await a.send(room, '안녕')
     await until(() => b.rooms.has(room.roomId), 'b has the room')
     b.joined.delete(room.roomId)
+    // A full sync lists the room whatever changed since the last one.
+    b.since = 0
     const load = b._loadState.bind(b)
     b._loadState = () => Promise.reject(new Error('state down'))
     await expect(b.syncRooms()).rejects.toThrow('state down')
