@@ -20,7 +20,3 @@ test('the logos are served', async ({ request }) => {
     expect(res.status(), path).toBe(200)
   }
 })
-
-// Needs a signed-in session to restore, so that start-up talks to the server: it signs up through
-// the sign-in screens once they exist, then stops answering health checks and watches the bar.
-test.fixme('a server that stops answering shows the bar after 5 s and the offline view', async () => {})
