@@ -250,6 +250,8 @@ describe('rooms against the local server', () => {
     const room = await a.openDirect(b.userId)
     await a.send(room, '안녕')
     await until(() => b.rooms.has(room.roomId), 'b has the room')
+    // Let the sync that brought the room finish before taking it out of `joined`.
+    await b.syncRooms()
     b.joined.delete(room.roomId)
     // A full sync lists the room whatever changed since the last one.
     b.since = 0
