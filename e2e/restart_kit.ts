@@ -22,7 +22,7 @@ async function healthy(): Promise<boolean> {
 
 export class ChatServer {
   /** On disk, so the accounts and rooms outlive a restart; made on the first start only, since
-   * the test runner also loads spec files just to list their tests. */
+   * the test runner also loads test files just to list their tests. */
   private _dir: string | null = null
   private _child: ChildProcess | null = null
   private _output = ''
