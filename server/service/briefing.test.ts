@@ -1,41 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  befriend,
-  connect,
-  contentOf,
-  newServer,
-  newUser,
-  rpcError,
-  until,
-  type Live,
-  type Server,
-} from './chat_testkit.ts'
+import { describe, expect, it } from 'vitest'
+import { befriend, contentOf, newUser, rpcError, sharedServer, until } from './chat_testkit.ts'
 import { docPost, feed, newChannel, put, type Obj } from './channels_testkit.ts'
 
-let srv: Server
-const open: Live[] = []
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  for (const l of open) l.close()
-  await srv.close()
-})
+const kit = sharedServer()
 
 const TIMELINE = JSON.stringify({ v: 1, pages: 3, ms: 5000, ev: [] })
 const AUDIO = new Uint8Array(64)
 
 async function setup() {
-  const owner = await newUser(srv, '선생님')
-  const editor = await newUser(srv, '조교')
-  const reader = await newUser(srv, '학생')
+  const owner = await newUser(kit.srv, '선생님')
+  const editor = await newUser(kit.srv, '조교')
+  const reader = await newUser(kit.srv, '학생')
   await befriend(owner, editor)
   await befriend(owner, reader)
   const ch = await newChannel(owner, 'custom', 'doc')
   await owner.rpc('channel_share', { channelId: ch.id, userId: editor.id, role: 'edit' })
   await owner.rpc('channel_share', { channelId: ch.id, userId: reader.id, role: 'read' })
-  const post = await docPost(srv, owner, ch.id, 1, '강의.pdf')
+  const post = await docPost(kit.srv, owner, ch.id, 1, '강의.pdf')
   return { owner, editor, reader, ch, post }
 }
 
@@ -49,8 +30,8 @@ async function record(
     audioSize: AUDIO.length,
     timelineSize: TIMELINE.length,
   })
-  await put(srv, up.timeline as string, TIMELINE, 'application/json; charset=utf-8')
-  await put(srv, up.audio as string, AUDIO, 'audio/mp4')
+  await put(kit.srv, up.timeline as string, TIMELINE, 'application/json; charset=utf-8')
+  await put(kit.srv, up.audio as string, AUDIO, 'audio/mp4')
   return u.rpc('briefing_create', { postId, id: up.id, title, ms: 5000 })
 }
 
@@ -78,7 +59,7 @@ describe('briefings', () => {
   it('refuses a briefing whose files have not arrived, and sizes beyond the limits', async () => {
     const { editor, post } = await setup()
     const up = await editor.rpc('briefing_upload', { postId: post.id, audioSize: 10, timelineSize: 10 })
-    await put(srv, up.timeline as string, '{"v":1}', 'application/json')
+    await put(kit.srv, up.timeline as string, '{"v":1}', 'application/json')
     expect(
       await rpcError(editor.rpc('briefing_create', { postId: post.id, id: up.id, title: 't', ms: 10 })),
     ).toBe('BAD_BRIEF')
@@ -107,8 +88,7 @@ describe('briefings', () => {
     })) as {
       roomId: string
     }
-    const lr = await connect(reader)
-    open.push(lr)
+    const lr = await kit.live(reader)
     await lr.socket.joinChat(roomId.split('.')[1] ?? '', 3, true, false)
     await lr.socket.writeChatMessage(roomId, {
       t: 'briefing',

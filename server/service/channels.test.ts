@@ -1,34 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   befriend,
-  connect,
   contentOf,
-  newServer,
   newUser,
   rpcError,
+  sharedServer,
   until,
   type Live,
-  type Server,
   type TestUser,
 } from './chat_testkit.ts'
 import { basicOf, feed, listed, newChannel, textPost, type Obj } from './channels_testkit.ts'
 
-let srv: Server
-const open: Live[] = []
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  for (const l of open) l.close()
-  await srv.close()
-})
-
-async function live(u: TestUser): Promise<Live> {
-  const l = await connect(u)
-  open.push(l)
-  return l
-}
+const kit = sharedServer()
 
 function channelNotice(l: Live, what: string, channelId: unknown): Obj | undefined {
   const n = l.notifications.find((x) => x.code === 110 && (x.content as Obj | undefined)?.what === what)
@@ -38,8 +21,8 @@ function channelNotice(l: Live, what: string, channelId: unknown): Obj | undefin
 
 describe('basic channel and roles', () => {
   it('shows a friend the basic channel to read, but not to write', async () => {
-    const a = await newUser(srv, '민수')
-    const b = await newUser(srv, '지영')
+    const a = await newUser(kit.srv, '민수')
+    const b = await newUser(kit.srv, '지영')
     await befriend(a, b)
     const mine = await basicOf(a)
     expect(mine).toMatchObject({ type: 'sns', scope: 'friends', basic: true, role: 'owner', subs: 1 })
@@ -62,8 +45,8 @@ describe('basic channel and roles', () => {
   })
 
   it('hides a custom channel until a right is given, and takes it away with "none"', async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
     await befriend(a, b)
     const ch = await newChannel(a, 'custom')
     expect(await listed(b, ch.id)).toBeUndefined()
@@ -83,9 +66,9 @@ describe('basic channel and roles', () => {
   })
 
   it('refuses what only an owner or a friend may do', async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
-    const stranger = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
+    const stranger = await newUser(kit.srv)
     await befriend(a, b)
     const ch = await newChannel(a, 'friends')
     const cases: [TestUser, string, Obj, string][] = [
@@ -117,8 +100,8 @@ describe('basic channel and roles', () => {
   })
 
   it('lets a reader of a friends channel switch it off and on again', async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
     await befriend(a, b)
     const ch = await newChannel(a, 'friends')
     await b.rpc('channel_subscribe', { channelId: ch.id, on: false })
@@ -130,10 +113,10 @@ describe('basic channel and roles', () => {
   })
 
   it('passes the ownership on: the old owner stays an editor', async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
     await befriend(a, b)
-    const lb = await live(b)
+    const lb = await kit.live(b)
     const ch = await newChannel(a, 'custom')
     await a.rpc('channel_transfer', { channelId: ch.id, userId: b.id })
     await until(() => channelNotice(lb, 'transfer', ch.id), 'transfer notice')
@@ -145,11 +128,11 @@ describe('basic channel and roles', () => {
 
 describe('subscription requests', () => {
   it('asks, tells the owner, and the decision gives the right and tells the requester', async () => {
-    const owner = await newUser(srv, '주인')
-    const fan = await newUser(srv, '구독자')
+    const owner = await newUser(kit.srv, '주인')
+    const fan = await newUser(kit.srv, '구독자')
     await befriend(owner, fan)
-    const lo = await live(owner)
-    const lf = await live(fan)
+    const lo = await kit.live(owner)
+    const lf = await kit.live(fan)
     const ch = await newChannel(owner, 'request', 'sns', '신청 채널')
 
     const before = ((await fan.rpc('channel_friend', { userId: owner.id })).theirs as Obj[]).find(
@@ -184,9 +167,9 @@ describe('subscription requests', () => {
   })
 
   it('refuses a request from someone who is not a friend, and a refusal grants nothing', async () => {
-    const owner = await newUser(srv)
-    const fan = await newUser(srv)
-    const stranger = await newUser(srv)
+    const owner = await newUser(kit.srv)
+    const fan = await newUser(kit.srv)
+    const stranger = await newUser(kit.srv)
     await befriend(owner, fan)
     const ch = await newChannel(owner, 'request')
     expect(await rpcError(stranger.rpc('channel_request', { channelId: ch.id, on: true }))).toBe(
@@ -201,15 +184,15 @@ describe('subscription requests', () => {
 
 describe('channels shared into rooms', () => {
   it('lets every room member read it, announces the change in the room, and ends with the share', async () => {
-    const a = await newUser(srv, '방장')
-    const b = await newUser(srv)
-    const c = await newUser(srv)
+    const a = await newUser(kit.srv, '방장')
+    const b = await newUser(kit.srv)
+    const c = await newUser(kit.srv)
     await befriend(a, b)
     await befriend(a, c)
     const { roomId } = (await a.rpc('chat_group_create', { title: '모임', members: [b.id, c.id] })) as {
       roomId: string
     }
-    const lb = await live(b)
+    const lb = await kit.live(b)
     await lb.socket.joinChat(roomId.split('.')[1] ?? '', 3, true, false)
     const ch = await newChannel(a, 'custom')
     await textPost(a, ch.id, '방에서 보는 글')
@@ -225,7 +208,7 @@ describe('channels shared into rooms', () => {
 
     await a.rpc('channel_room_share', { roomId, channelId: ch.id, role: 'none' })
     expect(await rpcError(feed(c, { channelId: ch.id }))).toBe('NO_CHANNEL')
-    const outsider = await newUser(srv)
+    const outsider = await newUser(kit.srv)
     expect(await rpcError(outsider.rpc('channel_room_list', { roomId }))).toBe('NOT_MEMBER')
     expect(await rpcError(b.rpc('channel_room_share', { roomId, channelId: ch.id, role: 'read' }))).toBe(
       'NO_CHANNEL',
@@ -233,9 +216,9 @@ describe('channels shared into rooms', () => {
   })
 
   it("ends a room's access when the channel's owner leaves the room", async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
-    const c = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
+    const c = await newUser(kit.srv)
     await befriend(a, b)
     await befriend(b, c)
     const { roomId } = (await b.rpc('chat_group_create', { title: '셋', members: [a.id, c.id] })) as {
@@ -283,7 +266,7 @@ describe('bad input', () => {
   ]
 
   it('answers every malformed payload with a known code', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     for (const id of ids)
       for (const payload of junk) {
         // Some payloads are harmless to a procedure (docshare_status without "matches" asks for nothing).

@@ -7,6 +7,7 @@ import {
   type Socket,
 } from '@heroiclabs/nakama-js'
 import { WebSocketAdapterPb } from '@heroiclabs/nakama-js-protobuf'
+import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../app.ts'
 
 export type Server = Awaited<ReturnType<typeof startServer>>
@@ -80,6 +81,37 @@ export async function connect(u: TestUser): Promise<Live> {
   socket.onnotification = (n) => live.notifications.push(n)
   await socket.connect(u.session, false)
   return live
+}
+
+export interface SharedServer {
+  /** The server; there from the first test on. */
+  readonly srv: Server
+  /** A realtime link for the user, closed together with the server. */
+  live(u: TestUser): Promise<Live>
+}
+
+/** One server shared by a whole test file: started before its tests, closed after them with every link `live` opened. */
+export function sharedServer(): SharedServer {
+  let srv: Server | undefined
+  const open: Live[] = []
+  beforeAll(async () => {
+    srv = await newServer()
+  })
+  afterAll(async () => {
+    for (const l of open) l.close()
+    await srv?.close()
+  })
+  return {
+    get srv() {
+      if (!srv) throw new Error('the shared server is not started yet')
+      return srv
+    },
+    async live(u) {
+      const l = await connect(u)
+      open.push(l)
+      return l
+    },
+  }
 }
 
 /** Waits until the test holds, checking every few milliseconds, up to a generous bound. */

@@ -1,29 +1,18 @@
 import type { MatchData } from '@heroiclabs/nakama-js'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   befriend,
-  connect,
   contentOf,
-  newServer,
   newUser,
   rpcError,
+  sharedServer,
   until,
   type Live,
-  type Server,
   type TestUser,
 } from './chat_testkit.ts'
 import { docPost, newChannel, put, type Obj } from './channels_testkit.ts'
 
-let srv: Server
-const open: Live[] = []
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  for (const l of open) l.close()
-  await srv.close()
-})
+const kit = sharedServer()
 
 interface Member {
   user: TestUser
@@ -32,8 +21,7 @@ interface Member {
 }
 
 async function member(u: TestUser): Promise<Member> {
-  const live = await connect(u)
-  open.push(live)
+  const live = await kit.live(u)
   const m: Member = { user: u, live, got: [] }
   live.socket.onmatchdata = (d: MatchData) =>
     m.got.push({
@@ -51,14 +39,14 @@ const ops = (m: Member): number[] => m.got.map((g) => g.op)
 
 /** Three friends in one group room, and a PDF uploaded to it as a room file. */
 async function roomWithFile() {
-  const [a, b, c] = [await newUser(srv, '가'), await newUser(srv, '나'), await newUser(srv, '다')]
+  const [a, b, c] = [await newUser(kit.srv, '가'), await newUser(kit.srv, '나'), await newUser(kit.srv, '다')]
   await befriend(a, b)
   await befriend(a, c)
   const { roomId } = (await a.rpc('chat_group_create', { title: '스터디', members: [b.id, c.id] })) as {
     roomId: string
   }
   const up = await a.rpc('media_upload', { roomId, kind: 'file', name: '시험지.pdf' })
-  await put(srv, up.url as string, '%PDF-1.4\n', 'application/octet-stream')
+  await put(kit.srv, up.url as string, '%PDF-1.4\n', 'application/octet-stream')
   return { a, b, c, roomId, file: { id: up.id, day: up.day } }
 }
 
@@ -95,7 +83,7 @@ describe('the sharing match', () => {
     await send(ma, matchId, 1, { id: 's1', p: 2, tool: 'marker', c: 'FF0000', w: 12, pts: [[0.1, 0.2, 0.5]] })
     await send(ma, matchId, 11, { on: true })
     await until(() => mb.got.find((g) => g.op === 11), 'mic relayed')
-    const late = await member(await newUser(srv))
+    const late = await member(await newUser(kit.srv))
     expect(await rpcError(late.live.socket.joinMatch(matchId))).not.toBe('')
 
     await mb.live.socket.leaveMatch(matchId)
@@ -162,7 +150,7 @@ describe('starting and checking shares', () => {
   it('starts from a document post the member may read, and reports open shares to room members only', async () => {
     const r = await roomWithFile()
     const ch = await newChannel(r.a, 'custom', 'doc')
-    const post = await docPost(srv, r.a, ch.id, 1, '교재.pdf')
+    const post = await docPost(kit.srv, r.a, ch.id, 1, '교재.pdf')
     // The post's own name and page count are used, not the caller's.
     const { matchId } = (await r.a.rpc('docshare_start', {
       roomId: r.roomId,
@@ -173,11 +161,10 @@ describe('starting and checking shares', () => {
       matchId: string
     }
     expect(await r.b.rpc('docshare_status', { matches: [matchId, 'nope'] })).toEqual({ open: [matchId] })
-    const outsider = await newUser(srv)
+    const outsider = await newUser(kit.srv)
     expect(await outsider.rpc('docshare_status', { matches: [matchId] })).toEqual({ open: [] })
 
-    const lb = await connect(r.b)
-    open.push(lb)
+    const lb = await kit.live(r.b)
     await lb.socket.joinChat(r.roomId.split('.')[1] ?? '', 3, true, false)
     await lb.socket.writeChatMessage(r.roomId, { t: 'docshare', match: matchId, name: '덮어쓰기' })
     const msg = await until(() => lb.messages.find((m) => contentOf(m).t === 'docshare'), 'share message')
@@ -191,7 +178,7 @@ describe('starting and checking shares', () => {
 
   it('refuses bad starts', async () => {
     const r = await roomWithFile()
-    const outsider = await newUser(srv)
+    const outsider = await newUser(kit.srv)
     const cases: [TestUser, Obj, string][] = [
       [outsider, { roomId: r.roomId, file: r.file, name: 'a.pdf', pages: 1 }, 'NOT_MEMBER'],
       [r.a, { roomId: r.roomId, name: 'a.pdf', pages: 1 }, 'BAD_REQUEST'],

@@ -1,22 +1,18 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newServer, newUser, rpcError, type Server, type TestUser } from './chat_testkit.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { newUser, rpcError, sharedServer, type TestUser } from './chat_testkit.ts'
 
-let srv: Server
+const kit = sharedServer()
 let a: TestUser
 let roomId: string
 
 beforeAll(async () => {
-  srv = await newServer()
-  a = await newUser(srv)
+  a = await newUser(kit.srv)
   roomId = (await a.rpc('chat_self')).roomId as string
-})
-afterAll(async () => {
-  await srv.close()
 })
 
 function put(path: unknown, body: Uint8Array<ArrayBuffer>, type: string): Promise<Response> {
-  return fetch(srv.url + String(path), { method: 'PUT', body, headers: { 'Content-Type': type } })
+  return fetch(kit.srv.url + String(path), { method: 'PUT', body, headers: { 'Content-Type': type } })
 }
 
 function sha(b: Uint8Array): string {
@@ -33,7 +29,7 @@ describe('media_upload', () => {
     expect((await put(r.full, jpeg, 'image/jpeg')).status).toBe(201)
     // A handed-out path is good for one upload only.
     expect((await put(r.full, jpeg, 'image/jpeg')).status).not.toBe(201)
-    const got = await fetch(`${srv.url}/media/${String(r.day)}/${String(r.id)}_t.jpg`)
+    const got = await fetch(`${kit.srv.url}/media/${String(r.day)}/${String(r.id)}_t.jpg`)
     expect(got.status).toBe(200)
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(jpeg)
   })
@@ -53,7 +49,7 @@ describe('media_upload', () => {
     expect((await put(first.url, png, 'image/png')).status).toBe(201)
     const again = await a.rpc('media_upload', { roomId, kind: 'emoticon', ext: 'png', hash: sha(png) })
     expect(again).toMatchObject({ reuse: true, id: first.id, day: first.day })
-    const got = await fetch(`${srv.url}/media/k/${String(again.day)}/${String(again.id)}.png`)
+    const got = await fetch(`${kit.srv.url}/media/k/${String(again.day)}/${String(again.id)}.png`)
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(png)
   })
 
@@ -77,7 +73,7 @@ describe('media_upload', () => {
   })
 
   it('hands out uploads only for rooms the caller is in', async () => {
-    const b = await newUser(srv)
+    const b = await newUser(kit.srv)
     expect(await rpcError(b.rpc('media_upload', { roomId, kind: 'photo' }))).toBe('NOT_MEMBER')
   })
 })
@@ -86,8 +82,8 @@ describe('avatar_upload', () => {
   it('gives a photo avatar only its uploader can put on the profile', async () => {
     const r = await a.rpc('avatar_upload')
     expect((await put(r.url, new Uint8Array([0xff, 0xd8, 0xff, 4]), 'image/jpeg')).status).toBe(201)
-    expect((await fetch(`${srv.url}/avatars/${String(r.id)}.jpg`)).status).toBe(200)
-    const b = await newUser(srv)
+    expect((await fetch(`${kit.srv.url}/avatars/${String(r.id)}.jpg`)).status).toBe(200)
+    const b = await newUser(kit.srv)
     expect(await rpcError(b.rpc('profile_update', { avatar: `p:${String(r.id)}` }))).toBe('BAD_AVATAR')
     expect(await a.rpc('profile_update', { avatar: `p:${String(r.id)}` })).toMatchObject({
       avatar: `p:${String(r.id)}`,

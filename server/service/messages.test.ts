@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Channel } from '@heroiclabs/nakama-js'
 import {
   befriend,
-  connect,
   contentOf,
-  newServer,
   newUser,
+  sharedServer,
   until,
   type Live,
-  type Server,
   type TestUser,
 } from './chat_testkit.ts'
 
-let srv: Server
-const open: Live[] = []
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  for (const l of open) l.close()
-  await srv.close()
-})
+const kit = sharedServer()
 
 interface Pair {
   a: TestUser
@@ -32,12 +21,11 @@ interface Pair {
 }
 
 async function pair(): Promise<Pair> {
-  const a = await newUser(srv)
-  const b = await newUser(srv)
+  const a = await newUser(kit.srv)
+  const b = await newUser(kit.srv)
   await befriend(a, b)
-  const la = await connect(a)
-  const lb = await connect(b)
-  open.push(la, lb)
+  const la = await kit.live(a)
+  const lb = await kit.live(b)
   const ch = await la.socket.joinChat(b.id, 2, true, false)
   await lb.socket.joinChat(a.id, 2, true, false)
   return { a, b, la, lb, ch }

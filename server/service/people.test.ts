@@ -1,30 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { Client } from '@heroiclabs/nakama-js'
 import {
   befriend,
   connect,
   contentOf,
-  newServer,
   newUser,
   PASSWORD,
   rpcError,
   until,
-  type Server,
   SERVER_KEY,
+  sharedServer,
 } from './chat_testkit.ts'
 
-let srv: Server
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  await srv.close()
-})
+const kit = sharedServer()
 
 describe('star friends', () => {
   it('lists stars in the order they were given, friends only', async () => {
-    const [me, b, c, stranger] = await Promise.all([newUser(srv), newUser(srv), newUser(srv), newUser(srv)])
+    const [me, b, c, stranger] = await Promise.all([
+      newUser(kit.srv),
+      newUser(kit.srv),
+      newUser(kit.srv),
+      newUser(kit.srv),
+    ])
     await befriend(me, b)
     await befriend(me, c)
     await me.rpc('star_set', { userId: c.id, on: true })
@@ -41,7 +38,7 @@ describe('star friends', () => {
 
 describe('profile_update', () => {
   it('changes only the given fields and answers the own card', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     const card = await u.rpc('profile_update', {
       nickname: ' 별빛 ',
       bubble: '#1a2b3c/#FFFFFF',
@@ -75,14 +72,14 @@ describe('profile_update', () => {
     [{ statusIcon: 'party' }, 'BAD_STATUS_ICON'],
     [{ nickname: 12 }, 'BAD_NICKNAME'],
   ])('refuses %j with %s', async (payload, code) => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     expect(await rpcError(u.rpc('profile_update', payload))).toBe(code)
   })
 })
 
 describe('account', () => {
   it('changes the password only with the current one', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     expect(
       await rpcError(u.rpc('account_change_password', { current: 'wrong0000', password: 'newpass99' })),
     ).toBe('WRONG_PASSWORD')
@@ -93,14 +90,14 @@ describe('account', () => {
       await rpcError(u.rpc('account_change_password', { current: PASSWORD, password: 'onlyletters' })),
     ).toBe('BAD_PASSWORD')
     await u.rpc('account_change_password', { current: PASSWORD, password: 'newpass99' })
-    const again = new Client(SERVER_KEY, '127.0.0.1', String(srv.port), false, 7000, false)
+    const again = new Client(SERVER_KEY, '127.0.0.1', String(kit.srv.port), false, 7000, false)
     await expect(
       again.authenticateEmail(`${u.username}@example.com`, 'newpass99', false),
     ).resolves.toBeTruthy()
   })
 
   it('refuses deletion with a wrong password, and on deletion hands the groups over', async () => {
-    const [owner, member] = await Promise.all([newUser(srv), newUser(srv)])
+    const [owner, member] = await Promise.all([newUser(kit.srv), newUser(kit.srv)])
     await befriend(owner, member)
     const roomId = (await owner.rpc('chat_group_create', { title: '모임', members: [member.id] }))
       .roomId as string
@@ -120,14 +117,14 @@ describe('account', () => {
   })
 
   it('answers the account information', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     const info = await u.rpc('account_info')
     expect(info).toMatchObject({ quilloId: u.username, email: `${u.username}@example.com`, country: '' })
     expect(typeof info.joinedMs).toBe('number')
   })
 
   it('keeps inquiries within 5 to 1000 characters', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     expect(await rpcError(u.rpc('support_inquiry', { body: '  짧음 ', appVersion: '1.0.0' }))).toBe(
       'BAD_INQUIRY',
     )
@@ -142,7 +139,7 @@ describe('account', () => {
 
 describe('reports', () => {
   it('counts a repeated report once', async () => {
-    const [u, bad] = await Promise.all([newUser(srv), newUser(srv)])
+    const [u, bad] = await Promise.all([newUser(kit.srv), newUser(kit.srv)])
     const first = await u.rpc('report_submit', {
       kind: 'user',
       targetId: bad.id,
@@ -168,14 +165,14 @@ describe('reports', () => {
     ],
     [{ kind: 'post', targetId: 'abc', reason: 'spam', detail: '' }, 'BAD_REPORT'],
   ])('refuses %j with %s', async (payload, code) => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     expect(await rpcError(u.rpc('report_submit', payload))).toBe(code)
   })
 })
 
 describe('push and characters', () => {
   it('registers a device but says push is not delivered by this server', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     const reg = {
       token: 'tok:123',
       platform: 'android',
@@ -193,7 +190,7 @@ describe('push and characters', () => {
   })
 
   it('lists the built-in characters by kind', async () => {
-    const u = await newUser(srv)
+    const u = await newUser(kit.srv)
     const all = (await u.rpc('character_list')).items as { code: string; kind: string; ver: number }[]
     expect(all.length).toBeGreaterThan(0)
     expect(all.map((i) => i.code)).toEqual([...all.map((i) => i.code)].sort())

@@ -1,15 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  befriend,
-  connect,
-  newServer,
-  newUser,
-  rpcError,
-  until,
-  type Live,
-  type Server,
-  type TestUser,
-} from './chat_testkit.ts'
+import { describe, expect, it } from 'vitest'
+import { befriend, newUser, rpcError, sharedServer, until, type TestUser } from './chat_testkit.ts'
 import {
   basicOf,
   docPost,
@@ -22,24 +12,15 @@ import {
   type Obj,
 } from './channels_testkit.ts'
 
-let srv: Server
-const open: Live[] = []
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  for (const l of open) l.close()
-  await srv.close()
-})
+const kit = sharedServer()
 
 const ids = (posts: Obj[]): unknown[] => posts.map((p) => p.id)
 
 /** A channel of the owner in which the editor may write and the reader only read. */
 async function team(scope = 'custom', type = 'sns') {
-  const owner = await newUser(srv)
-  const editor = await newUser(srv)
-  const reader = await newUser(srv)
+  const owner = await newUser(kit.srv)
+  const editor = await newUser(kit.srv)
+  const reader = await newUser(kit.srv)
   await befriend(owner, editor)
   await befriend(owner, reader)
   const ch = await newChannel(owner, scope, type)
@@ -75,7 +56,7 @@ describe('feed paging', () => {
     const made: { id: unknown; seq: number }[] = []
     for (let i = 0; i < 22; i++) {
       const seq = [7, 3, 0, 3, 12][i % 5] ?? 0
-      made.push({ id: (await docPost(srv, owner, ch.id, seq)).id, seq })
+      made.push({ id: (await docPost(kit.srv, owner, ch.id, seq)).id, seq })
     }
     const order = [...made].sort((a, b) => a.seq - b.seq || Number(b.id) - Number(a.id)).map((p) => p.id)
 
@@ -85,8 +66,8 @@ describe('feed paging', () => {
     const last = first.posts.at(-1) as Obj
 
     // One post lands before the cursor (already passed), one after it (still to come).
-    await docPost(srv, editor, ch.id, 0)
-    const ahead = await docPost(srv, editor, ch.id, 999)
+    await docPost(kit.srv, editor, ch.id, 0)
+    const ahead = await docPost(kit.srv, editor, ch.id, 999)
     const second = await feed(editor, {
       channelId: ch.id,
       order: 'seq',
@@ -142,9 +123,9 @@ describe('writing and deleting', () => {
   it('takes only photos handed out to this user for this channel, once', async () => {
     const { owner, editor, ch } = await team()
     const other = await newChannel(owner, 'custom')
-    const mine = await photo(srv, editor, ch.id)
-    const owners = await photo(srv, owner, ch.id)
-    const elsewhere = await photo(srv, owner, other.id)
+    const mine = await photo(kit.srv, editor, ch.id)
+    const owners = await photo(kit.srv, owner, ch.id)
+    const elsewhere = await photo(kit.srv, owner, other.id)
     const notUploaded = (await editor.rpc('channel_photo_upload', { channelId: ch.id, ext: 'png' })).id
 
     const post = await editor.rpc('channel_post', {
@@ -191,9 +172,9 @@ describe('writing and deleting', () => {
   })
 
   it('keeps star posts of the basic channel for star friends', async () => {
-    const a = await newUser(srv)
-    const star = await newUser(srv)
-    const plain = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const star = await newUser(kit.srv)
+    const plain = await newUser(kit.srv)
     await befriend(a, star)
     await befriend(a, plain)
     await a.rpc('star_set', { userId: star.id, on: true })
@@ -219,8 +200,7 @@ describe('writing and deleting', () => {
 describe('likes and comments', () => {
   it('counts likes once per user and lets the owner remove any comment', async () => {
     const { owner, editor, reader, ch } = await team()
-    const le = await connect(editor)
-    open.push(le)
+    const le = await kit.live(editor)
     const post = await textPost(editor, ch.id, '좋아요 받을 글')
     expect(await reader.rpc('channel_like', { postId: post.id, on: true })).toEqual({ likes: 1 })
     expect(await reader.rpc('channel_like', { postId: post.id, on: true })).toEqual({ likes: 1 })
@@ -253,14 +233,14 @@ describe('uploads', () => {
     const { owner } = await team()
     const doc = await newChannel(owner, 'custom', 'doc')
     const d = await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 4 })
-    const res = await fetch(srv.url + (d.url as string), {
+    const res = await fetch(kit.srv.url + (d.url as string), {
       method: 'PUT',
       headers: { 'Content-Type': 'application/pdf' },
       body: '%PDF-too-long',
     })
     expect(res.ok).toBe(false)
     await put(
-      srv,
+      kit.srv,
       (await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 4 })).url as string,
       '%PDF',
       'application/pdf',

@@ -1,35 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  befriend,
-  connect,
-  contentOf,
-  newServer,
-  newUser,
-  rpcError,
-  until,
-  type Live,
-  type Server,
-  type TestUser,
-} from './chat_testkit.ts'
+import { describe, expect, it } from 'vitest'
+import { befriend, contentOf, newUser, rpcError, sharedServer, until, type TestUser } from './chat_testkit.ts'
 
 type Entry = Record<string, unknown>
 
-let srv: Server
-const open: Live[] = []
-
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(async () => {
-  for (const l of open) l.close()
-  await srv.close()
-})
-
-async function live(u: TestUser): Promise<Live> {
-  const l = await connect(u)
-  open.push(l)
-  return l
-}
+const kit = sharedServer()
 
 async function rooms(u: TestUser, since = 0): Promise<{ rooms: Entry[]; serverMs: number }> {
   return (await u.rpc('chat_list', { since })) as { rooms: Entry[]; serverMs: number }
@@ -41,10 +15,10 @@ function roomIn(list: Entry[], roomId: string): Entry | undefined {
 
 describe('direct rooms', () => {
   it('lists a direct room for the opener at once and for the peer with the first message', async () => {
-    const a = await newUser(srv, '민수')
-    const b = await newUser(srv, '지영')
-    const la = await live(a)
-    const lb = await live(b)
+    const a = await newUser(kit.srv, '민수')
+    const b = await newUser(kit.srv, '지영')
+    const la = await kit.live(a)
+    const lb = await kit.live(b)
     const ch = await la.socket.joinChat(b.id, 2, true, false)
     const mine = roomIn((await rooms(a)).rooms, ch.id)
     expect(mine).toMatchObject({ kind: 2, target: b.id, title: '지영', self: false, lastSeq: 0, left: false })
@@ -76,10 +50,10 @@ describe('direct rooms', () => {
   })
 
   it('drops a left direct room from the list until the peer writes again', async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
-    const la = await live(a)
-    const lb = await live(b)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
+    const la = await kit.live(a)
+    const lb = await kit.live(b)
     const ch = await la.socket.joinChat(b.id, 2, true, false)
     await lb.socket.joinChat(a.id, 2, true, false)
     const { serverMs } = await rooms(b)
@@ -94,12 +68,12 @@ describe('direct rooms', () => {
 
 describe('chat_list since', () => {
   it('lists only rooms that changed after the given server time', async () => {
-    const a = await newUser(srv)
-    const b = await newUser(srv)
-    const c = await newUser(srv)
+    const a = await newUser(kit.srv)
+    const b = await newUser(kit.srv)
+    const c = await newUser(kit.srv)
     await befriend(a, b)
     await befriend(a, c)
-    const la = await live(a)
+    const la = await kit.live(a)
     const quiet = (await a.rpc('chat_group_create', { title: '조용한 방', members: [b.id] })).roomId as string
     const busy = (await a.rpc('chat_group_create', { title: '바쁜 방', members: [c.id] })).roomId as string
     const first = await rooms(a)
@@ -117,11 +91,11 @@ describe('chat_list since', () => {
 describe('group rooms', () => {
   it('creates, invites, renames, kicks and passes the ownership on', async () => {
     const [owner, first, second, late, stranger] = await Promise.all([
-      newUser(srv, '방장'),
-      newUser(srv, '첫째'),
-      newUser(srv, '둘째'),
-      newUser(srv, '늦게'),
-      newUser(srv),
+      newUser(kit.srv, '방장'),
+      newUser(kit.srv, '첫째'),
+      newUser(kit.srv, '둘째'),
+      newUser(kit.srv, '늦게'),
+      newUser(kit.srv),
     ])
     await befriend(owner, first)
     await befriend(owner, second)
@@ -138,7 +112,7 @@ describe('group rooms', () => {
       await rpcError(owner.rpc('chat_group_create', { title: 'x'.repeat(31), members: [first.id] })),
     ).toBe('BAD_TITLE')
 
-    const lf = await live(first)
+    const lf = await kit.live(first)
     const roomId = (
       await owner.rpc('chat_group_create', { title: ' 우리 방 ', members: [first.id, second.id] })
     ).roomId as string
@@ -176,18 +150,18 @@ describe('group rooms', () => {
 
 describe('own room', () => {
   it('is one stable room that cannot be left or managed', async () => {
-    const a = await newUser(srv)
+    const a = await newUser(kit.srv)
     const roomId = (await a.rpc('chat_self')).roomId as string
     expect((await a.rpc('chat_self')).roomId).toBe(roomId)
     const entry = roomIn((await rooms(a)).rooms, roomId)
     expect(entry).toMatchObject({ self: true, kind: 3, title: '나만의 대화방' })
-    const la = await live(a)
+    const la = await kit.live(a)
     const ch = await la.socket.joinChat(entry?.target as string, 3, true, false)
     expect(ch.id).toBe(roomId)
     expect(await rpcError(a.rpc('chat_leave', { roomId }))).toBe('SELF_ROOM')
     expect(await rpcError(a.rpc('chat_group_title', { roomId, title: '메모' }))).toBe('SELF_ROOM')
-    const other = await newUser(srv)
-    const lo = await live(other)
+    const other = await newUser(kit.srv)
+    const lo = await kit.live(other)
     await expect(lo.socket.joinChat(entry?.target as string, 3, true, false)).rejects.toBeTruthy()
   })
 })
@@ -203,13 +177,13 @@ describe('bad input', () => {
     ['chat_group_create', { title: 7, members: [] }],
     ['chat_group_invite', { roomId: 'x', members: 'all' }],
   ])('%s %j is refused with a known code', async (id, payload) => {
-    const a = await newUser(srv)
+    const a = await newUser(kit.srv)
     const msg = await rpcError(a.rpc(id, payload))
     expect(['BAD_REQUEST', 'BAD_TITLE', 'NOT_MEMBER']).toContain(msg)
   })
 
   it('refuses a payload that is not a JSON object', async () => {
-    const a = await newUser(srv)
+    const a = await newUser(kit.srv)
     expect(await rpcError(a.client.rpc(a.session, 'chat_list', [1, 2] as unknown as object))).toBe(
       'BAD_REQUEST',
     )

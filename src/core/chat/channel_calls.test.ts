@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   befriend,
-  newServer,
   newUser,
   SERVER_KEY,
-  type Server,
+  sharedServer,
   type TestUser,
 } from '../../../server/service/chat_testkit.ts'
 import { docPost, textPost } from '../../../server/service/channels_testkit.ts'
@@ -20,11 +19,7 @@ import { settle } from './fake_clock.ts'
 import { ChatService } from './service.ts'
 import { badAnswerText } from './wire.ts'
 
-let srv: Server
-beforeAll(async () => {
-  srv = await newServer()
-})
-afterAll(() => srv.close())
+const kit = sharedServer()
 
 /** Every procedure call and upload of the services under test, in the order they went out. */
 let steps: string[] = []
@@ -48,7 +43,7 @@ beforeEach(() => {
 
 /** A service with its REST clients and the user's session; no realtime link, so nothing arrives unasked. */
 function serviceOf(u: TestUser): ChatService {
-  const svc = new ChatService({ host: '127.0.0.1', port: srv.port, ssl: false, serverKey: SERVER_KEY })
+  const svc = new ChatService({ host: '127.0.0.1', port: kit.srv.port, ssl: false, serverKey: SERVER_KEY })
   svc._api = svc._newClient()
   svc._refreshApi = svc._newClient()
   svc.session = u.session
@@ -61,7 +56,7 @@ function serviceOf(u: TestUser): ChatService {
 }
 
 async function friends(): Promise<{ a: TestUser; b: TestUser; sa: ChatService; sb: ChatService }> {
-  const [a, b] = [await newUser(srv, '가'), await newUser(srv, '나')]
+  const [a, b] = [await newUser(kit.srv, '가'), await newUser(kit.srv, '나')]
   await befriend(a, b)
   return { a, b, sa: serviceOf(a), sb: serviceOf(b) }
 }
@@ -101,17 +96,17 @@ describe('feed', () => {
     const { a, sa, sb } = await friends()
     const ch = await sa.createChannel('문서', '', 'friends', 'doc')
     const seqs = Array.from({ length: 24 }, (_, i) => 10 * i)
-    for (const seq of seqs) await docPost(srv, a, ch.id, seq)
+    for (const seq of seqs) await docPost(kit.srv, a, ch.id, seq)
     // equal numbers come newest first
-    const twin = (await docPost(srv, a, ch.id, 0)).id as number
+    const twin = (await docPost(kit.srv, a, ch.id, 0)).id as number
 
     const first = await sb.channelFeed(ch.id, { bySeq: true, before: 1 })
     expect(first.more).toBe(true)
     const shown = first.posts.at(-1)
     if (!shown) throw new Error('empty page')
     // one post behind the cursor and one ahead of it arrive meanwhile
-    await docPost(srv, a, ch.id, shown.seq - 1)
-    const ahead = (await docPost(srv, a, ch.id, shown.seq + 1)).id as number
+    await docPost(kit.srv, a, ch.id, shown.seq - 1)
+    const ahead = (await docPost(kit.srv, a, ch.id, shown.seq + 1)).id as number
     const next = await sb.channelFeed(ch.id, { bySeq: true, after: shown, before: 1 })
 
     const all = [...first.posts, ...next.posts]
@@ -390,7 +385,7 @@ describe('bad answers', () => {
     ['channel_photo_upload', { id: 'p1' }, (svc) => svc.postToChannel('c1', '', [photo], false)],
     ['channel_like', { likes: '3' }, (svc) => svc.likePost(1, true)],
   ])('%s: an unreadable answer fails the call with a logged bad answer', async (id, answer, call) => {
-    const svc = new ChatService({ host: '127.0.0.1', port: srv.port, ssl: false })
+    const svc = new ChatService({ host: '127.0.0.1', port: kit.srv.port, ssl: false })
     svc._rpc = () => Promise.resolve(answer)
     await expect(call(svc)).rejects.toEqual(new StateError(badAnswerText))
     expect(Diagnostics.instance.entries[0]).toMatchObject({ kind: 'error', where: `RPC ${id}` })
