@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { befriend, contentOf, newUser, rpcError, sharedServer, until } from './chat_testkit.ts'
-import { docPost, feed, newChannel, put, type Obj } from './channels_testkit.ts'
+import { contentOf, rpcError, sharedServer, until } from './chat_testkit.ts'
+import { docPost, feed, put, team, type Obj } from './channels_testkit.ts'
 
 const kit = sharedServer()
 
@@ -8,16 +8,9 @@ const TIMELINE = JSON.stringify({ v: 1, pages: 3, ms: 5000, ev: [] })
 const AUDIO = new Uint8Array(64)
 
 async function setup() {
-  const owner = await newUser(kit.srv, '선생님')
-  const editor = await newUser(kit.srv, '조교')
-  const reader = await newUser(kit.srv, '학생')
-  await befriend(owner, editor)
-  await befriend(owner, reader)
-  const ch = await newChannel(owner, 'custom', 'doc')
-  await owner.rpc('channel_share', { channelId: ch.id, userId: editor.id, role: 'edit' })
-  await owner.rpc('channel_share', { channelId: ch.id, userId: reader.id, role: 'read' })
-  const post = await docPost(kit.srv, owner, ch.id, 1, '강의.pdf')
-  return { owner, editor, reader, ch, post }
+  const people = await team(kit.srv, 'custom', 'doc', ['선생님', '조교', '학생'])
+  const post = await docPost(kit.srv, people.owner, people.ch.id, 1, '강의.pdf')
+  return { ...people, post }
 }
 
 async function record(

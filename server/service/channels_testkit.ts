@@ -1,6 +1,6 @@
 // Test helpers for channels and posts: channels, uploads and posts made through the real procedures.
 import { expect } from 'vitest'
-import type { Server, TestUser } from './chat_testkit.ts'
+import { befriend, newUser, type Server, type TestUser } from './chat_testkit.ts'
 
 export type Obj = Record<string, unknown>
 
@@ -12,6 +12,19 @@ export async function put(srv: Server, path: string, body: Uint8Array | string, 
 
 export async function newChannel(u: TestUser, scope: string, type = 'sns', title = '채널'): Promise<Obj> {
   return u.rpc('channel_create', { title, intro: '', scope, type })
+}
+
+/** A channel of the owner in which the editor may write and the reader only read; `names` are their display names. */
+export async function team(srv: Server, scope = 'custom', type = 'sns', names: readonly string[] = []) {
+  const owner = await newUser(srv, names[0])
+  const editor = await newUser(srv, names[1])
+  const reader = await newUser(srv, names[2])
+  await befriend(owner, editor)
+  await befriend(owner, reader)
+  const ch = await newChannel(owner, scope, type)
+  await owner.rpc('channel_share', { channelId: ch.id, userId: editor.id, role: 'edit' })
+  await owner.rpc('channel_share', { channelId: ch.id, userId: reader.id, role: 'read' })
+  return { owner, editor, reader, ch }
 }
 
 export async function basicOf(u: TestUser): Promise<Obj> {

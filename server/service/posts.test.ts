@@ -8,6 +8,7 @@ import {
   newChannel,
   photo,
   put,
+  team,
   textPost,
   type Obj,
 } from './channels_testkit.ts'
@@ -16,22 +17,9 @@ const kit = sharedServer()
 
 const ids = (posts: Obj[]): unknown[] => posts.map((p) => p.id)
 
-/** A channel of the owner in which the editor may write and the reader only read. */
-async function team(scope = 'custom', type = 'sns') {
-  const owner = await newUser(kit.srv)
-  const editor = await newUser(kit.srv)
-  const reader = await newUser(kit.srv)
-  await befriend(owner, editor)
-  await befriend(owner, reader)
-  const ch = await newChannel(owner, scope, type)
-  await owner.rpc('channel_share', { channelId: ch.id, userId: editor.id, role: 'edit' })
-  await owner.rpc('channel_share', { channelId: ch.id, userId: reader.id, role: 'read' })
-  return { owner, editor, reader, ch }
-}
-
 describe('feed paging', () => {
   it('pages a feed newest first; a post written meanwhile neither repeats nor hides older ones', async () => {
-    const { owner, reader, ch } = await team()
+    const { owner, reader, ch } = await team(kit.srv)
     const written: unknown[] = []
     for (let i = 0; i < 25; i++) written.push((await textPost(owner, ch.id, `글 ${i}`)).id)
     expect(await listed(reader, ch.id)).toMatchObject({ posts: 25, unread: 25 })
@@ -52,7 +40,7 @@ describe('feed paging', () => {
   })
 
   it('pages a document channel by sequence number, newest first within a number', async () => {
-    const { owner, editor, ch } = await team('custom', 'doc')
+    const { owner, editor, ch } = await team(kit.srv, 'custom', 'doc')
     const made: { id: unknown; seq: number }[] = []
     for (let i = 0; i < 22; i++) {
       const seq = [7, 3, 0, 3, 12][i % 5] ?? 0
@@ -86,7 +74,7 @@ describe('feed paging', () => {
 
 describe('writing and deleting', () => {
   it('lets only owners and editors write', async () => {
-    const { owner, editor, reader, ch } = await team()
+    const { owner, editor, reader, ch } = await team(kit.srv)
     expect(await textPost(editor, ch.id, '편집자 글')).toMatchObject({
       body: '편집자 글',
       canEdit: true,
@@ -100,7 +88,7 @@ describe('writing and deleting', () => {
   })
 
   it('deletes only for the author or the channel owner', async () => {
-    const { owner, editor, reader, ch } = await team()
+    const { owner, editor, reader, ch } = await team(kit.srv)
     const byEditor = await textPost(editor, ch.id, '하나')
     const another = await textPost(editor, ch.id, '둘')
     const byOwner = await textPost(owner, ch.id, '셋')
@@ -121,7 +109,7 @@ describe('writing and deleting', () => {
   })
 
   it('takes only photos handed out to this user for this channel, once', async () => {
-    const { owner, editor, ch } = await team()
+    const { owner, editor, ch } = await team(kit.srv)
     const other = await newChannel(owner, 'custom')
     const mine = await photo(kit.srv, editor, ch.id)
     const owners = await photo(kit.srv, owner, ch.id)
@@ -148,7 +136,7 @@ describe('writing and deleting', () => {
   })
 
   it('refuses malformed posts with the codes the client knows', async () => {
-    const { owner, ch } = await team()
+    const { owner, ch } = await team(kit.srv)
     const doc = await newChannel(owner, 'custom', 'doc')
     const cases: [string, Obj, string][] = [
       ['channel_post', { channelId: ch.id, body: '   ', photos: [] }, 'BAD_POST'],
@@ -199,7 +187,7 @@ describe('writing and deleting', () => {
 
 describe('likes and comments', () => {
   it('counts likes once per user and lets the owner remove any comment', async () => {
-    const { owner, editor, reader, ch } = await team()
+    const { owner, editor, reader, ch } = await team(kit.srv)
     const le = await kit.live(editor)
     const post = await textPost(editor, ch.id, '좋아요 받을 글')
     expect(await reader.rpc('channel_like', { postId: post.id, on: true })).toEqual({ likes: 1 })
@@ -230,7 +218,7 @@ describe('likes and comments', () => {
 
 describe('uploads', () => {
   it('hands out a PDF path no larger than announced', async () => {
-    const { owner } = await team()
+    const { owner } = await team(kit.srv)
     const doc = await newChannel(owner, 'custom', 'doc')
     const d = await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 4 })
     const res = await fetch(kit.srv.url + (d.url as string), {
