@@ -5,11 +5,12 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import { useRef, useState } from 'react'
+import { useState } from 'react'
 import type { AppAuth } from '../core/app_auth.ts'
 import { useMounted } from '../kit/nav.tsx'
-import { ErrorLine, errorText } from '../kit/routines.ts'
+import { ErrorLine } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
+import { useFormTask } from './form_task.ts'
 
 export interface EmailCodeBoxProps {
   auth: AppAuth
@@ -27,26 +28,8 @@ export function EmailCodeBox({ auth, purpose, onVerified, initialEmail = '' }: E
   const [code, setCode] = useState('')
   const [sent, setSent] = useState(false)
   const [verified, setVerified] = useState(false)
-  const [busy, setBusy] = useState(false)
   const [notice, setNotice] = useState<string | null>(null)
-  const [error, setError] = useState<string | null>(null)
-  // The flag itself, so that two taps in one frame still run one request.
-  const busyRef = useRef(false)
-
-  const run = async (task: () => Promise<void>) => {
-    if (busyRef.current) return
-    busyRef.current = true
-    setBusy(true)
-    setError(null)
-    try {
-      await task()
-    } catch (e) {
-      if (mounted()) setError(errorText(e))
-    } finally {
-      busyRef.current = false
-      if (mounted()) setBusy(false)
-    }
-  }
+  const { busy, error, run } = useFormTask()
 
   const send = () =>
     run(async () => {

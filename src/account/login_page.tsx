@@ -2,14 +2,15 @@
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
-import { useRef, useState, type ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { assetUrl } from '../app/logo.tsx'
 import type { AppAuth } from '../core/app_auth.ts'
 import { useMounted } from '../kit/nav.tsx'
-import { ErrorLine, errorText, FormScroll, openPage, useScreen } from '../kit/routines.ts'
+import { ErrorLine, FormScroll, openPage, useScreen } from '../kit/routines.ts'
 import { StarField } from '../kit/stars.tsx'
 import { palette } from '../kit/theme.ts'
 import { _accountDeps } from './deps.ts'
+import { useFormTask } from './form_task.ts'
 import { koreanWrap } from './page_bar.tsx'
 import { FindIdPage, ResetPasswordPage } from './recovery_pages.tsx'
 import { SignupPage } from './signup_page.tsx'
@@ -40,27 +41,17 @@ export function LoginPage({ auth, error = null }: LoginPageProps) {
   const mounted = useMounted()
   const [id, setId] = useState('')
   const [password, setPassword] = useState('')
-  const [busy, setBusy] = useState(false)
-  const [_error, setError] = useState<string | null>(error)
-  const busyRef = useRef(false)
+  const { busy, error: _error, run } = useFormTask(error)
 
   const authNow = async () => auth ?? (await _accountDeps.getAuth())
 
   const _login = async () => {
-    if (busyRef.current || id.trim() === '' || password === '') return
-    busyRef.current = true
-    setBusy(true)
-    setError(null)
-    try {
+    if (id.trim() === '' || password === '') return
+    await run(async () => {
       const a = await authNow()
       const session = await a.service.login(id, password)
       if (mounted()) await _accountDeps.enterHome(screen, a, session)
-    } catch (e) {
-      if (mounted()) setError(errorText(e))
-    } finally {
-      busyRef.current = false
-      if (mounted()) setBusy(false)
-    }
+    })
   }
 
   const _push = (make: (a: AppAuth) => ReactNode) => async () => {

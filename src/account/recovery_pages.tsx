@@ -6,14 +6,15 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import { useRef, useState } from 'react'
+import { useState } from 'react'
 import type { AppAuth } from '../core/app_auth.ts'
 import { ServerError } from '../core/errors.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
-import { birthText, ErrorLine, errorText, FormScroll, pickBirth, toast } from '../kit/routines.ts'
+import { birthText, ErrorLine, FormScroll, pickBirth, toast } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { dropFocus } from './deps.ts'
 import { EmailCodeBox } from './email_code_box.tsx'
+import { useFormTask } from './form_task.ts'
 import { AccountPage, PageBar } from './page_bar.tsx'
 
 const formInsets = '8px 24px 32px'
@@ -23,30 +24,20 @@ export function FindIdPage({ auth }: { auth: AppAuth }) {
   const mounted = useMounted()
   const [email, setEmail] = useState('')
   const [sentTo, setSentTo] = useState<string | null>(null)
-  const [busy, setBusy] = useState(false)
-  const [error, setError] = useState<string | null>(null)
-  const busyRef = useRef(false)
+  const { busy, error, setError, running, run } = useFormTask()
 
   const _send = async () => {
-    if (busyRef.current) return
+    if (running()) return
     const address = email.trim()
     if (!address.includes('@')) {
       setError(new ServerError('BAD_EMAIL').message)
       return
     }
     dropFocus()
-    busyRef.current = true
-    setBusy(true)
-    setError(null)
-    try {
+    await run(async () => {
       await auth.service.sendId(address)
       if (mounted()) setSentTo(address)
-    } catch (e) {
-      if (mounted()) setError(errorText(e))
-    } finally {
-      busyRef.current = false
-      if (mounted()) setBusy(false)
-    }
+    })
   }
 
   return (
@@ -126,9 +117,7 @@ export function ResetPasswordPage({ auth }: { auth: AppAuth }) {
   const [birth, setBirth] = useState<Date | null>(null)
   const [password, setPassword] = useState('')
   const [confirm, setConfirm] = useState('')
-  const [busy, setBusy] = useState(false)
-  const [error, setError] = useState<string | null>(null)
-  const busyRef = useRef(false)
+  const { busy, error, setError, running, run } = useFormTask()
 
   const _pickBirth = async () => {
     const date = await pickBirth(nav, birth)
@@ -136,7 +125,7 @@ export function ResetPasswordPage({ auth }: { auth: AppAuth }) {
   }
 
   const _save = async () => {
-    if (busyRef.current || !verified) return
+    if (running() || !verified) return
     if (!birth) {
       setError('가입 때 넣은 생년월일을 선택해 주세요')
       return
@@ -145,21 +134,13 @@ export function ResetPasswordPage({ auth }: { auth: AppAuth }) {
       setError('비밀번호 확인이 맞지 않습니다')
       return
     }
-    busyRef.current = true
-    setBusy(true)
-    setError(null)
-    try {
+    await run(async () => {
       await auth.service.resetPassword(birth, verified.code, verified.email, password)
       if (mounted()) {
         toast('비밀번호를 바꿨습니다. 새 비밀번호로 로그인하세요')
         nav.pop()
       }
-    } catch (e) {
-      if (mounted()) setError(errorText(e))
-    } finally {
-      busyRef.current = false
-      if (mounted()) setBusy(false)
-    }
+    })
   }
 
   return (

@@ -20,6 +20,7 @@ import { ErrorLine, errorText, FormScroll, useScreen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { _accountDeps, dropFocus } from './deps.ts'
 import { EmailCodeBox } from './email_code_box.tsx'
+import { useFormTask } from './form_task.ts'
 import { AccountPage, PageBar } from './page_bar.tsx'
 import { ConsentStep, ProfileStep } from './signup_steps.tsx'
 
@@ -69,9 +70,7 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
   const [bubble, setBubble] = useState(defaultBubbleCode)
   const [terms, setTerms] = useState(false)
   const [privacy, setPrivacy] = useState(false)
-  const [busy, setBusy] = useState(false)
-  const busyRef = useRef(false)
-  const [error, setError] = useState<string | null>(null)
+  const { busy, error, setError, running, run } = useFormTask()
 
   const _idText = idTextOf(idInput)
   const _idOk = checkedId !== null && checkedId === _idText
@@ -97,34 +96,17 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
       })
   }, [auth, mounted])
 
-  const startBusy = (): boolean => {
-    if (busyRef.current) return false
-    busyRef.current = true
-    setBusy(true)
-    setError(null)
-    return true
-  }
-  const endBusy = () => {
-    busyRef.current = false
-    if (mounted()) setBusy(false)
-  }
-
   const _checkId = async () => {
     dropFocus()
-    if (!startBusy()) return
-    try {
+    await run(async () => {
       const id = _idText
       await auth.service.checkId(id)
       if (mounted()) setCheckedId(id)
-    } catch (e) {
-      if (mounted()) setError(errorText(e))
-    } finally {
-      endBusy()
-    }
+    })
   }
 
   const _accountNext = () => {
-    if (busyRef.current) return
+    if (running()) return
     const refused = accountRule(_idOk, password, confirm)
     if (refused !== null) {
       setError(refused)
@@ -146,8 +128,17 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
 
   const _save = async () => {
     if (!birth || !terms || !privacy || !verified) return
-    if (!startBusy()) return
-    try {
+    const onError = (e: unknown) => {
+      const route = saveFailureRoute(e instanceof ServerError ? e.code : '')
+      if (route.clearId) setCheckedId(null)
+      if (route.resetEmail) {
+        // The code was spent or refused: a fresh box lets the user ask for a new one.
+        setEmailBox((b) => ({ key: b.key + 1, email: verified.email }))
+        setVerified(null)
+      }
+      _goto(route.step, errorText(e))
+    }
+    await run(async () => {
       let sent = avatar
       if (!isPhotoAvatar(sent)) {
         const cached = cachedUpload.current
@@ -169,19 +160,7 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
         _idText,
       )
       if (mounted()) await _accountDeps.enterHome(screen, auth, session)
-    } catch (e) {
-      if (!mounted()) return
-      const route = saveFailureRoute(e instanceof ServerError ? e.code : '')
-      if (route.clearId) setCheckedId(null)
-      if (route.resetEmail) {
-        // The code was spent or refused: a fresh box lets the user ask for a new one.
-        setEmailBox((b) => ({ key: b.key + 1, email: verified.email }))
-        setVerified(null)
-      }
-      _goto(route.step, errorText(e))
-    } finally {
-      endBusy()
-    }
+    }, onError)
   }
 
   const errorOf = (s: SignupStep) => <ErrorLine text={step === s ? error : null} />
