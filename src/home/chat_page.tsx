@@ -14,7 +14,7 @@ import { AppPrefs } from '../core/prefs.ts'
 import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
 import { Broadcast } from '../kit/broadcast.ts'
 import { RoomAvatar } from '../kit/avatar.tsx'
-import { useMounted, useNav } from '../kit/nav.tsx'
+import { useBackGuard, useMounted, useNav } from '../kit/nav.tsx'
 import { ChevronBackIcon, errorText, guardTap, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
@@ -136,6 +136,11 @@ export function ChatPage({ chat, room }: ChatPageProps) {
   const myId = chat.userId
   const screen = useScreen()
   const [composer] = useState(() => new Composer(state, screen, rebuild))
+  // Back with the emoji panel open closes the panel and keeps the page.
+  useBackGuard(state._emoji, () => {
+    state._emoji = false
+    rebuild()
+  })
   const rows: RowContext = {
     chat,
     room,

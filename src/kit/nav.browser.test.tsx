@@ -2,7 +2,7 @@ import { createRef, useEffect, useState } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-react'
-import { Navigator, useMounted, useNav, useRootNav, type NavHandle } from './nav.tsx'
+import { Navigator, useBackGuard, useMounted, useNav, useRootNav, type NavHandle } from './nav.tsx'
 
 interface Seen {
   nav: NavHandle
@@ -34,6 +34,12 @@ function Page({ name }: { name: string }) {
       </button>
     </section>
   )
+}
+
+function PanelPage() {
+  const [open, setOpen] = useState(true)
+  useBackGuard(open, () => setOpen(false))
+  return <section>{open ? <p>panel open</p> : <p>panel closed</p>}</section>
 }
 
 const depth = () => (history.state as Record<string, unknown> | null)?.veltraNavDepth
@@ -166,6 +172,21 @@ describe('Navigator', () => {
     await expect.element(inDialog).toBeVisible()
     await userEvent.click(inDialog)
     expect(await dialog).toBe('done')
+  })
+
+  it('lets a page with a back guard close its panel on Back and stay; the next Back pops it', async () => {
+    await start()
+    const done = seen('home').nav.push(<PanelPage />)
+    await expect.element(page.getByText('panel open')).toBeVisible()
+    await expect.poll(depth).toBe(1)
+
+    history.back()
+    await expect.element(page.getByText('panel closed')).toBeVisible()
+    await expect.poll(depth).toBe(1)
+
+    history.back()
+    expect(await done).toBeUndefined()
+    await expect.element(page.getByText('home', { exact: true })).toBeVisible()
   })
 
   it('returns the value chosen in a bottom sheet, and undefined when dismissed', async () => {

@@ -17,7 +17,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react'
-import { NavController, type OverlayEntry, type Owner, type PageEntry } from './navState.ts'
+import { backGuards, NavController, type OverlayEntry, type Owner, type PageEntry } from './navState.ts'
 
 export interface PushOptions {
   /** Slide the page in (default). False shows it at once. */
@@ -264,5 +264,22 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current && (scope ? scope.controller.isShown(scope.owner) : true), [scope])
 }
 
-/** The same test as useMounted, named for the page's side of it. */
-export const useIsShown = useMounted
+/**
+ * While `active`, Back on the calling page runs `onBack` instead of popping the page (dialogs
+ * and sheets above it still close first).
+ */
+export function useBackGuard(active: boolean, onBack: () => void): void {
+  const handle = useScope().handle
+  const latest = useRef(onBack)
+  useEffect(() => {
+    latest.current = onBack
+  })
+  useEffect(() => {
+    if (!active) return
+    const guard = { isTop: () => handle.isTop(), onBack: () => latest.current() }
+    backGuards.add(guard)
+    return () => {
+      backGuards.delete(guard)
+    }
+  }, [active, handle])
+}

@@ -207,6 +207,16 @@ export class NavController {
   }
 }
 
+/** A page's claim on Back while it shows something Back should close first (e.g. a panel). */
+export interface BackGuard {
+  /** Whether the page that set the guard is the one in front. */
+  isTop(): boolean
+  onBack(): void
+}
+
+/** Guards in the order they were set; the newest one of a page in front takes Back. */
+export const backGuards = new Set<BackGuard>()
+
 const DEPTH = 'veltraNavDepth'
 
 function depthOf(state: unknown): number {
@@ -309,6 +319,12 @@ export class HistoryLink {
       if (!newest.dismissible) return false
       newest.c.closeOverlay(newest.id, undefined)
       return true
+    }
+    for (const g of [...backGuards].reverse()) {
+      if (!g.isTop()) continue
+      // The page stays; the history entry Back used is put back by the next sync.
+      g.onBack()
+      return false
     }
     return this.root.popTop()
   }
