@@ -29,11 +29,11 @@ interface Sink {
   abort(): Promise<void>
 }
 
-async function fetchInto(
-  url: string,
-  open: () => Promise<Sink>,
-  onProgress: (received: number, total: number) => void,
-): Promise<void> {
+/**
+ * A GET without credentials that answered 200. No answer fails with HttpNetworkError; another status
+ * drops the body and fails with HttpStatusError, so callers can tell an expired file (404) from others.
+ */
+export async function fetchOk(url: string): Promise<Response> {
   let res: Response
   try {
     res = await globalThis.fetch(url, { credentials: 'omit' })
@@ -44,6 +44,15 @@ async function fetchInto(
     void res.body?.cancel().catch(() => {})
     throw new HttpStatusError(res.status)
   }
+  return res
+}
+
+async function fetchInto(
+  url: string,
+  open: () => Promise<Sink>,
+  onProgress: (received: number, total: number) => void,
+): Promise<void> {
+  const res = await fetchOk(url)
   const announced = Number(res.headers.get('content-length') ?? '')
   const total = Number.isFinite(announced) && announced > 0 ? announced : -1
   const sink = await open()
