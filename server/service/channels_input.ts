@@ -1,6 +1,7 @@
 // Payload reading for the channel, post, briefing and document-sharing procedures. Every failure is an
 // RpcError with a code the client knows, so bad input never reaches the store.
-import type { Database, Statement } from 'better-sqlite3'
+import type { Statement } from 'better-sqlite3'
+import { sql } from './common.ts'
 import { RpcError, type Host } from './host.ts'
 
 export type Payload = Record<string, unknown>
@@ -93,22 +94,8 @@ export function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10)
 }
 
-const statements = new WeakMap<Database, Map<string, Statement>>()
-
-/** A prepared statement, prepared once per database; values are always bound, never spliced in. */
-export function q(host: Host, text: string): Statement {
-  let m = statements.get(host.db)
-  if (!m) {
-    m = new Map()
-    statements.set(host.db, m)
-  }
-  let s = m.get(text)
-  if (!s) {
-    s = host.db.prepare(text)
-    m.set(text, s)
-  }
-  return s
-}
+/** A prepared statement from the one per-database cache all procedures share. */
+export const q: (host: Host, text: string) => Statement = sql
 
 /** A display name without control characters (file names end up in notices and chat bubbles). */
 export function cleanName(v: string): string {
