@@ -89,11 +89,6 @@ export function token(uuid: string): string {
   return uuid.replace(/-/g, '')
 }
 
-/** Local day text for the daily limits. */
-export function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10)
-}
-
 /** A prepared statement from the one per-database cache all procedures share. */
 export const q: (host: Host, text: string) => Statement = sql
 
