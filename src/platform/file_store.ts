@@ -1,5 +1,6 @@
 // The temporary directory for downloaded room files: the origin-private file system in a browser, a
 // map in tests. Paths are lists of folder names and a file name, each already checked by the caller.
+import { concat } from './bytes.ts'
 import { HttpNetworkError } from './types.ts'
 
 /** The server answered, with a status other than 200. */
@@ -170,16 +171,6 @@ export class MemoryFileStore implements FileStore {
     if (!bytes) throw new Error(`no file ${path.join('/')}`)
     return new File([bytes as Uint8Array<ArrayBuffer>], path.at(-1) ?? 'file')
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 let current: FileStore | null = null

@@ -1,5 +1,6 @@
 // PNG and animated PNG from RGBA frames, written by hand: a canvas cannot write APNG, and writing
 // every frame the same way (8-bit RGBA, no filter, zlib by CompressionStream) keeps frames alike.
+import { concat } from './bytes.ts'
 
 const crcTable = (() => {
   const t = new Uint32Array(256)
@@ -27,16 +28,6 @@ function u16(v: number): Uint8Array {
   const b = new Uint8Array(2)
   new DataView(b.buffer).setUint16(0, v)
   return b
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 function chunk(type: string, ...data: Uint8Array[]): Uint8Array {
