@@ -2,7 +2,7 @@
 // renews a stored session, ends a session, and makes the guest calls of sign-up and recovery on a
 // device session.
 import { Client, Session } from '@heroiclabs/nakama-js'
-import { clock, withTimeout } from '../kit/clock.ts'
+import { clock, withTimeout } from '../base/clock.ts'
 import { CharacterInfo } from './characters.ts'
 import { putUpload } from './chat/upload.ts'
 import {

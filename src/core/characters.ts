@@ -1,6 +1,6 @@
 // The avatar characters: their kinds, the server's character list and the process-wide catalogue
 // of built-in pictures and server versions.
-import { Broadcast } from '../kit/broadcast.ts'
+import { Broadcast } from '../base/broadcast.ts'
 import { bundledCharacterCodes } from './character_codes.ts'
 
 export interface CharacterKind {

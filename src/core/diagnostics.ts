@@ -1,6 +1,6 @@
 // The in-app log: short, masked, bounded, kept across restarts in the preferences.
-import { Broadcast } from '../kit/broadcast.ts'
-import { clock } from '../kit/clock.ts'
+import { Broadcast } from '../base/broadcast.ts'
+import { clock } from '../base/clock.ts'
 
 export type DiagKind = 'error' | 'info' | 'debug'
 

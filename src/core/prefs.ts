@@ -1,33 +1,9 @@
 // The user's local settings in the platform's preference store, the hidden-message lists, the stored
 // diagnostics log, and the alert that sounds and vibrates within the notification settings and quiet hours.
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
+import { Notifier } from '../base/notifier.ts'
 import { platform } from '../platform/index.ts'
 import type { PrefStore, SoundPlayer } from '../platform/index.ts'
-
-/** A value that views follow live; listeners run synchronously on every change. */
-export class Notifier<T> {
-  private _listeners = new Set<(value: T) => void>()
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value
-  }
-
-  set value(v: T) {
-    if (Object.is(v, this._value)) return
-    this._value = v
-    for (const l of [...this._listeners]) l(v)
-  }
-
-  /** Returns the unsubscribe function. */
-  listen(listener: (value: T) => void): () => void {
-    this._listeners.add(listener)
-    return () => {
-      this._listeners.delete(listener)
-    }
-  }
-}
 
 export interface SoundEntry {
   readonly name: string

@@ -1,7 +1,7 @@
 // Push messaging: set up at start-up, registered with the chat server while the user is signed in
 // (the device token with the notification settings), and the room named by a tapped notification.
-import { Broadcast } from '../kit/broadcast.ts'
-import { clock } from '../kit/clock.ts'
+import { Broadcast } from '../base/broadcast.ts'
+import { clock } from '../base/clock.ts'
 import { platform } from '../platform/index.ts'
 import type { PushData } from '../platform/index.ts'
 import { Diagnostics, _short } from './diagnostics.ts'

@@ -1,6 +1,6 @@
 // The chat server's health as the app sees it, and the text of the bar above every screen.
-import { Broadcast } from '../kit/broadcast.ts'
-import { clock } from '../kit/clock.ts'
+import { Broadcast } from '../base/broadcast.ts'
+import { clock } from '../base/clock.ts'
 import { platform } from '../platform/index.ts'
 import { _short, Diagnostics } from './diagnostics.ts'
 

@@ -1,7 +1,7 @@
 // The update check of the side-loaded app: a manifest on the download host, a comparison of build
 // numbers, a download that checks size and SHA-256 digest, and the hand-off to the package installer.
 // The dialogue with the user is the screen's: it hands `check` an `UpdateUi`.
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 import { platform } from '../platform/index.ts'
 import { StateError } from './errors.ts'
 import { flavor } from './flavor.ts'

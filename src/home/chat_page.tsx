@@ -12,7 +12,8 @@ import type { ChatService } from '../core/chat/service.ts'
 import type { Channel } from '../core/channel_records.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
-import { Broadcast } from '../kit/broadcast.ts'
+import { Broadcast } from '../base/broadcast.ts'
+import { Notifier } from '../base/notifier.ts'
 import { RoomAvatar } from '../kit/avatar.tsx'
 import { useBackGuard, useMounted, useNav } from '../kit/nav.tsx'
 import { ChevronBackIcon, errorText, guardTap, toast, useScreen, type Screen } from '../kit/routines.ts'
@@ -24,27 +25,10 @@ import { _message, type RowContext } from './message_row.tsx'
 import { DropZone } from './paste_drop.tsx'
 import { oneLine } from './page_head.tsx'
 
-/** The composer's text with change listeners. */
-export class TextController {
-  private _text = ''
-  private readonly _listeners = new Set<() => void>()
-  get text(): string {
-    return this._text
-  }
-  set text(value: string) {
-    if (value === this._text) return
-    this._text = value
-    for (const l of [...this._listeners]) l()
-  }
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener)
-    return () => void this._listeners.delete(listener)
-  }
-}
-
 /** The page's state; the message rows, composer and room menu work on these fields. */
 export class _ChatPageState {
-  readonly _input = new TextController()
+  /** The composer's text. */
+  readonly _input = new Notifier('')
   _scroll: HTMLElement | null = null
   _sub: (() => void) | null = null
   _connSub: (() => void) | null = null

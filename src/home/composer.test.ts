@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Notifier } from '../base/notifier.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import type { Screen } from '../kit/routines.ts'
@@ -6,27 +7,11 @@ import * as toasts from '../kit/toast.tsx'
 import { Composer, type ComposerPage } from './composer.tsx'
 import type { FileItem } from './paste_drop.tsx'
 
-class Input {
-  private _t = ''
-  private readonly _l = new Set<() => void>()
-  get text() {
-    return this._t
-  }
-  set text(v: string) {
-    this._t = v
-    for (const l of this._l) l()
-  }
-  listen(l: () => void) {
-    this._l.add(l)
-    return () => void this._l.delete(l)
-  }
-}
-
 function setup(chat: Partial<ChatService>) {
   const page: ComposerPage = {
     chat: chat as ChatService,
     room: { roomId: 'r1', title: '방' } as ChatRoom,
-    _input: new Input(),
+    _input: new Notifier(''),
     _uploads: 0,
     _uploadLabel: '',
     _uploadProgress: null,
@@ -47,12 +32,12 @@ describe('sending a text', () => {
   it('sends trimmed and nothing for blanks', async () => {
     const send = vi.fn(async () => {})
     const { page, composer } = setup({ send })
-    page._input.text = '   '
+    page._input.value = '   '
     await composer._send()
-    page._input.text = '  안녕  '
+    page._input.value = '  안녕  '
     await composer._send()
     expect(send.mock.calls.map((c) => (c as unknown[])[1])).toEqual(['안녕'])
-    expect(page._input.text).toBe('')
+    expect(page._input.value).toBe('')
   })
 
   it('a failed send puts the text back in front of what was typed meanwhile', async () => {
@@ -60,13 +45,13 @@ describe('sending a text', () => {
     let fail: (e: Error) => void = () => {}
     const send = vi.fn(() => new Promise<void>((_ok, no) => (fail = no)))
     const { page, composer } = setup({ send })
-    page._input.text = '첫 줄'
+    page._input.value = '첫 줄'
     const sending = composer._send()
     await vi.waitFor(() => expect(send).toHaveBeenCalled())
-    page._input.text = '새로 쓴 말'
+    page._input.value = '새로 쓴 말'
     fail(new Error('x'))
     await sending
-    expect(page._input.text).toBe('첫 줄\n새로 쓴 말')
+    expect(page._input.value).toBe('첫 줄\n새로 쓴 말')
     expect(shown.mock.calls[0]?.[0]).toMatch(/^전송 실패: /)
   })
 })

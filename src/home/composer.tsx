@@ -23,8 +23,9 @@ import type { LinkMeta as SentLinkMeta } from '../core/chat/messages.ts'
 import { ChatService } from '../core/chat/service.ts'
 import { Diagnostics } from '../core/diagnostics.ts'
 import type { ChatRoom } from '../core/room_records.ts'
-import { clock, withTimeout } from '../kit/clock.ts'
-import { headerSize } from '../kit/image_header.ts'
+import { clock, withTimeout } from '../base/clock.ts'
+import { headerSize } from '../base/image_header.ts'
+import type { Notifier } from '../base/notifier.ts'
 import { chatPhotoFromBytes, imageSize, isGif, maxPicturePixels, shrinkPhoto } from '../kit/photo.ts'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
@@ -52,17 +53,11 @@ import { firstLink, LinkMeta, LinkPreviewer } from './link_preview.ts'
 import { PasteImageAction, type FileItem } from './paste_drop.tsx'
 import { cutOutWhite } from './sticker_cutout.ts'
 
-/** The composer's text, as the chat page keeps it. */
-export interface TextInput {
-  text: string
-  listen(listener: () => void): () => void
-}
-
 /** The chat page's fields the composer works on. */
 export interface ComposerPage {
   readonly chat: ChatService
   readonly room: ChatRoom
-  readonly _input: TextInput
+  readonly _input: Notifier<string>
   _uploads: number
   _uploadLabel: string
   _uploadProgress: number | null
@@ -111,7 +106,7 @@ export class Composer {
 
   _onTyped = (): void => {
     const p = this.page
-    const url = firstLink(p._input.text)
+    const url = firstLink(p._input.value)
     if (url === p._previewUrl) return
     p._previewTimer?.()
     p._previewTimer = null
@@ -155,7 +150,7 @@ export class Composer {
 
   _send = async (): Promise<void> => {
     const p = this.page
-    const text = p._input.text.trim()
+    const text = p._input.value.trim()
     if (text === '') return
     const url = firstLink(text)
     let wait: LinkMeta | Promise<LinkMeta | null> | null = null
@@ -165,7 +160,7 @@ export class Composer {
     }
     p._previewTimer?.()
     p._previewTimer = null
-    p._input.text = ''
+    p._input.value = ''
     p._dismissed.clear()
     let preview: LinkMeta | null = null
     if (wait instanceof LinkMeta) preview = wait
@@ -174,7 +169,7 @@ export class Composer {
       await p.chat.send(p.room, text, preview ? sentMeta(preview) : null)
     } catch (e) {
       // What was typed meanwhile stays; the failed text goes back in front of it.
-      p._input.text = restoreText(text, p._input.text)
+      p._input.value = restoreText(text, p._input.value)
       if (this._shown) toast(`전송 실패: ${errorText(e)}`)
     }
   }
@@ -530,7 +525,7 @@ export function ComposerArea({ composer }: { composer: Composer }) {
   const p = composer.page
   const text = useSyncExternalStore(
     (l) => p._input.listen(l),
-    () => p._input.text,
+    () => p._input.value,
   )
   const field = useRef<HTMLTextAreaElement>(null)
 
@@ -553,9 +548,9 @@ export function ComposerArea({ composer }: { composer: Composer }) {
 
   const insertText = (t: string) => {
     const el = field.current
-    const at = el?.selectionStart ?? p._input.text.length
+    const at = el?.selectionStart ?? p._input.value.length
     const end = el?.selectionEnd ?? at
-    p._input.text = (p._input.text.slice(0, at) + t + p._input.text.slice(end)).slice(0, maxTextLength)
+    p._input.value = (p._input.value.slice(0, at) + t + p._input.value.slice(end)).slice(0, maxTextLength)
   }
   const onPaste = PasteImageAction(composer._sendPasted, insertText)
 
@@ -602,7 +597,7 @@ export function ComposerArea({ composer }: { composer: Composer }) {
               value={text}
               maxLength={maxTextLength}
               rows={1}
-              onChange={(e) => (p._input.text = e.target.value)}
+              onChange={(e) => (p._input.value = e.target.value)}
               onPaste={onPaste}
               onFocus={() => {
                 if (p._emoji) {

@@ -15,7 +15,7 @@ import { StickerImage, stickerSets } from './stickers.tsx'
 
 /** What the panel needs of the composer's text. */
 export interface TextTarget {
-  text: string
+  value: string
 }
 
 export const recentKey = 'emoji_recent'
@@ -78,7 +78,7 @@ function EmojiPage({ controller }: { controller: TextTarget }) {
   const [failed, setFailed] = useState(false)
 
   const put = (emoji: string) => {
-    controller.text = controller.text + emoji
+    controller.value = controller.value + emoji
     const next = addRecent(readRecent(), emoji)
     platform().prefs.set(recentKey, next)
     setRecent(next)
@@ -157,7 +157,7 @@ function EmojiPage({ controller }: { controller: TextTarget }) {
           <IconButton
             size="small"
             aria-label="지우기"
-            onClick={() => (controller.text = backspace(controller.text))}
+            onClick={() => (controller.value = backspace(controller.value))}
             sx={{ color: palette.muted }}
           >
             <BackspaceOutlined fontSize="small" />

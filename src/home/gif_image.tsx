@@ -3,9 +3,9 @@
 // browser's image decoder one at a time, after the picture's size and frame count were checked.
 import Box from '@mui/material/Box'
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
-import { headerSize } from '../kit/image_header.ts'
-import { clock } from '../kit/clock.ts'
-import { gifFrameCount, withinBounds } from './cutout_pixels.ts'
+import { headerSize } from '../base/image_header.ts'
+import { clock } from '../base/clock.ts'
+import { gifFrameCount, withinBounds } from '../base/cutout_pixels.ts'
 import { GifPlayback, type FrameDecoder, type GifFrame } from './gif_player.ts'
 import { pictureBytes } from './picture_fetch.ts'
 

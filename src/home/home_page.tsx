@@ -42,7 +42,7 @@ import { AppPrefs } from '../core/prefs.ts'
 import { Push } from '../core/push.ts'
 import type { ChatAlert } from '../core/chat/records.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 import { useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
 import { _canTap } from '../kit/open_page.tsx'
 import {

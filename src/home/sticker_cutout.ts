@@ -1,9 +1,7 @@
 // The emoticon cut-out: a picture's plain light background removed, every frame of an animation cut
 // with the first frame's level. The work runs in the picture worker.
-import { headerSize } from '../kit/image_header.ts'
+import { headerSize } from '../base/image_header.ts'
 import { imageCodec } from '../platform/images.ts'
-
-export { _cut, _whiteBorder } from './cutout_pixels.ts'
 
 export interface CutOut {
   bytes: Uint8Array

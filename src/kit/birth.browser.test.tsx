@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react'
 import { page, userEvent } from 'vitest/browser'
 import { ThemeProvider } from '@mui/material/styles'
 import { birthText, pickBirth } from './birth.tsx'
-import { clock } from './clock.ts'
+import { clock } from '../base/clock.ts'
 import { Navigator, useNav } from './nav.tsx'
 import { quilloTheme } from './theme.ts'
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import useMediaQuery from '@mui/material/useMediaQuery'
-import { clock } from './clock.ts'
+import { clock } from '../base/clock.ts'
 import { useMounted, useNav, type NavHandle } from './nav.tsx'
 
 /**

@@ -3,7 +3,7 @@
 import { StateError } from '../core/errors.ts'
 import { ImageDecodeError, imageCodec } from '../platform/images.ts'
 import { imageAccept, pickers } from '../platform/pickers.ts'
-import { headerSize, type PixelSize } from './image_header.ts'
+import { headerSize, type PixelSize } from '../base/image_header.ts'
 
 export interface Photo {
   /** The picture to upload: JPEG, PNG or GIF data. */

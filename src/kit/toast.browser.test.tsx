@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { render } from 'vitest-browser-react'
 import { page } from 'vitest/browser'
-import { clock } from './clock.ts'
+import { clock } from '../base/clock.ts'
 import { ToastHost, _resetToasts, toast, toastMs } from './toast.tsx'
 
 afterEach(() => {

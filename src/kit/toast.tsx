@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react'
 import Snackbar from '@mui/material/Snackbar'
-import { clock } from './clock.ts'
+import { clock } from '../base/clock.ts'
 
 /** How long a toast stays before it goes by itself. */
 export const toastMs = 4000

@@ -1,6 +1,6 @@
 // The temporary directory for downloaded room files: the origin-private file system in a browser, a
 // map in tests. Paths are lists of folder names and a file name, each already checked by the caller.
-import { concat } from './bytes.ts'
+import { concat } from '../base/bytes.ts'
 import { HttpNetworkError } from './types.ts'
 
 /** The server answered, with a status other than 200. */

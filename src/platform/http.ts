@@ -1,6 +1,6 @@
 // HTTP over fetch, in the browser and under Node alike. The limit covers the whole exchange,
 // the body included, so the answer is read here before the caller gets it.
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 import {
   HttpAbortError,
   HttpNetworkError,

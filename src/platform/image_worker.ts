@@ -1,7 +1,7 @@
 // Picture work off the UI thread: decode (EXIF orientation applied), resize, crop, pixel scan and
 // JPEG/PNG encode on OffscreenCanvas. Re-encoding through a canvas carries no metadata over.
-import { _cut, _whiteBorder, gifFrameCount, withinBounds } from '../home/cutout_pixels.ts'
-import { headerSize } from '../kit/image_header.ts'
+import { _cut, _whiteBorder, gifFrameCount, withinBounds } from '../base/cutout_pixels.ts'
+import { headerSize } from '../base/image_header.ts'
 import { writePng, type RgbaFrame } from './png_write.ts'
 
 export type ImageJob =

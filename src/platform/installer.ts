@@ -1,7 +1,7 @@
 // Downloaded installers: a temporary directory to fetch them into, streamed with progress, read back
 // as a stream for the digest, and the hand-off to the system's package installer. In a browser the
 // directory is the origin-private file system and the hand-off is a download of the file.
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './types.ts'
 
 export interface DownloadRequest {

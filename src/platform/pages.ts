@@ -1,7 +1,7 @@
 // Other sites' web pages, for link previews. A browser may not read other origins, so every page goes
 // through the chat server's page relay, which applies the preview fetcher's limits (time-outs,
 // redirects, headers, size) and refuses loopback, private and link-local targets.
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 
 export interface PageResponse {
   /** The page's content type as its site sent it; empty when it sent none. */

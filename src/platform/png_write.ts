@@ -1,6 +1,6 @@
 // PNG and animated PNG from RGBA frames, written by hand: a canvas cannot write APNG, and writing
 // every frame the same way (8-bit RGBA, no filter, zlib by CompressionStream) keeps frames alike.
-import { concat } from './bytes.ts'
+import { concat } from '../base/bytes.ts'
 
 const crcTable = (() => {
   const t = new Uint32Array(256)

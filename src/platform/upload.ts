@@ -1,6 +1,6 @@
 // File uploads by HTTP PUT. In the browser XMLHttpRequest is the only way to see the body go out,
 // which gives both the progress and the moment the answer time-out starts.
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 import { FetchHttp } from './http.ts'
 import {
   HttpAbortError,

@@ -1,6 +1,6 @@
 // A fake time source for tests: replaces the clock helper's methods (not the globals), so the app's own
 // timers run on test time while the client library and real I/O keep real time.
-import { clock } from '../../kit/clock.ts'
+import { clock } from '../../base/clock.ts'
 
 interface Timer {
   id: number

@@ -1,7 +1,7 @@
 // The realtime link of the chat service: connect, heartbeat with sleep detection, link tests,
 // reconnection, the realtime-request wrapper and the match relay.
 import type { Match, Socket } from '@heroiclabs/nakama-js'
-import { clock, TimeoutError, withTimeout } from '../../kit/clock.ts'
+import { clock, TimeoutError, withTimeout } from '../../base/clock.ts'
 import { platform } from '../../platform/index.ts'
 import { Diagnostics, textOf, typeName } from '../diagnostics.ts'
 import { StateError } from '../errors.ts'

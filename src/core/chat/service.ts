@@ -16,8 +16,8 @@ import {
   type ChannelMessage,
   type Channel as RtChannel,
 } from '@heroiclabs/nakama-js'
-import { Broadcast } from '../../kit/broadcast.ts'
-import { clock } from '../../kit/clock.ts'
+import { Broadcast } from '../../base/broadcast.ts'
+import { clock } from '../../base/clock.ts'
 import { failRequest } from '../errors.ts'
 import { flavor } from '../flavor.ts'
 import { ServerStatus } from '../server_status.ts'

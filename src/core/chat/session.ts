@@ -1,6 +1,6 @@
 // REST calls, remote procedures and session renewal of the chat service.
 import { Session } from '@heroiclabs/nakama-js'
-import { clock, withTimeout } from '../../kit/clock.ts'
+import { clock, withTimeout } from '../../base/clock.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { failRequest } from '../errors.ts'
 import { ServerStatus } from '../server_status.ts'

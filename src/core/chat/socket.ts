@@ -3,7 +3,7 @@
 // stays up. It can also close a socket that is still connecting, which the library cannot.
 import type { SocketMessageHandler } from '@heroiclabs/nakama-js'
 import { WebSocketAdapterPb } from '@heroiclabs/nakama-js-protobuf'
-import { clock } from '../../kit/clock.ts'
+import { clock } from '../../base/clock.ts'
 
 export class GuardedAdapter extends WebSocketAdapterPb {
   private _raw: WebSocket | null = null

@@ -1,5 +1,5 @@
 // Uploads: one file by HTTP PUT to a path that a remote procedure handed out.
-import { clock } from '../../kit/clock.ts'
+import { clock } from '../../base/clock.ts'
 import { platform } from '../../platform/index.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { failRequest, StateError } from '../errors.ts'
