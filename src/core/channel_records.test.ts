@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Briefing } from './briefing_record.ts'
+import { Diagnostics } from './diagnostics.ts'
 import { Channel, ChannelPost, PostComment } from './channel_records.ts'
 
 const owner = { id: 'u1', name: '주인' }
@@ -71,7 +72,7 @@ describe('ChannelPost', () => {
     expect(() => post({ extra: { doc: { id: 7, pages: 'two' } } }).doc).toThrow(TypeError)
   })
 
-  it('decodes photos and briefings; one bad item fails the post', () => {
+  it('decodes photos and briefings; a bad photo fails the post, a bad briefing is skipped and logged', () => {
     const p = post({
       photos: [
         { id: 'p', w: 10, h: 20 },
@@ -87,8 +88,10 @@ describe('ChannelPost', () => {
     ])
     expect(p.briefings[0]).toEqual(new Briefing(3, '요약', 0, '', 'd', 'a.pdf', '나', false))
     expect(() => post({ photos: [{ id: 'p', w: 1 }] })).toThrow(TypeError)
-    expect(() => post({ briefings: [{ title: 'no id' }] })).toThrow(TypeError)
-    expect(() => post({ briefings: [{ id: 1, postId: 'x' }] })).toThrow(TypeError)
+    Diagnostics._reset()
+    const mixed = post({ briefings: [{ title: 'no id' }, { id: 1, postId: 'x' }, 'odd', { id: 2 }] })
+    expect(mixed.briefings.map((b) => b.id)).toEqual([2])
+    expect(Diagnostics.instance.entries.filter((e) => e.where === '게시물 브리핑')).toHaveLength(3)
   })
 
   it('a comment needs its id, author and time', () => {

@@ -1,5 +1,6 @@
 // Channels and their posts as the server describes them, and a post's photo on its way up.
 import { Briefing } from './briefing_record.ts'
+import { Diagnostics } from './diagnostics.ts'
 import { isJsonObject, JsonReader, textForm, type JsonObject } from './json_read.ts'
 import { Person } from './person.ts'
 
@@ -166,7 +167,7 @@ export class ChannelPost {
       r.flag('canEdit'),
       r.int('seq'),
       r.flag('canSeq'),
-      r.list('briefings').map((b) => Briefing.fromJson(b)),
+      readBriefings(id, r.list('briefings')),
     )
   }
 
@@ -190,6 +191,22 @@ export class ChannelPost {
       size: r.int('size'),
     }
   }
+}
+
+/**
+ * Briefings are made by other users' recordings: one that cannot be read is left out (and logged)
+ * so that the post and its other briefings still show.
+ */
+function readBriefings(postId: number, items: unknown[]): Briefing[] {
+  const out: Briefing[] = []
+  for (const item of items) {
+    try {
+      out.push(Briefing.fromJson(item))
+    } catch (e) {
+      Diagnostics.instance.error('게시물 브리핑', `게시물 ${postId}: ${String(e)}`)
+    }
+  }
+  return out
 }
 
 export class PostComment {

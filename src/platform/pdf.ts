@@ -1,0 +1,102 @@
+// PDF pages through pdf.js: open a document from its bytes, know every page's size, render a page into
+// a canvas. pdf.js and its worker load on first use, so they stay out of the first bundle; documents
+// come from other users, and pdf.js runs none of their scripts.
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist'
+
+export interface PdfPageSize {
+  /** In points (1/72 inch). */
+  width: number
+  height: number
+}
+
+export interface PdfDoc {
+  readonly pageCount: number
+  /** The size of a page from 1; a page outside the document gives the nearest one's. */
+  pageSize(page: number): PdfPageSize
+  /**
+   * Draws a page, at `pixelWidth` device pixels wide, into a new canvas that is handed back once it is
+   * complete, so a shown page stays until its sharper copy is ready. Rejects when aborted.
+   */
+  render(page: number, pixelWidth: number, signal?: AbortSignal): Promise<HTMLCanvasElement>
+  close(): Promise<void>
+}
+
+type PdfJs = typeof import('pdfjs-dist')
+
+let _lib: Promise<PdfJs> | null = null
+
+function lib(): Promise<PdfJs> {
+  _lib ??= (async () => {
+    const [pdfjs, worker] = await Promise.all([
+      import('pdfjs-dist'),
+      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    ])
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default
+    return pdfjs
+  })()
+  _lib.catch(() => {
+    _lib = null
+  })
+  return _lib
+}
+
+class PdfJsDoc implements PdfDoc {
+  constructor(
+    private readonly _task: PDFDocumentLoadingTask,
+    private readonly _doc: PDFDocumentProxy,
+    private readonly _sizes: PdfPageSize[],
+  ) {}
+
+  get pageCount(): number {
+    return this._sizes.length
+  }
+
+  pageSize(page: number): PdfPageSize {
+    const i = Math.min(this._sizes.length, Math.max(1, Math.trunc(page))) - 1
+    return this._sizes[i] ?? { width: 595, height: 842 }
+  }
+
+  async render(page: number, pixelWidth: number, signal?: AbortSignal): Promise<HTMLCanvasElement> {
+    signal?.throwIfAborted()
+    const p = await this._doc.getPage(Math.min(this.pageCount, Math.max(1, Math.trunc(page))))
+    signal?.throwIfAborted()
+    const base = p.getViewport({ scale: 1 })
+    const viewport = p.getViewport({ scale: Math.max(1, pixelWidth) / base.width })
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(viewport.width))
+    canvas.height = Math.max(1, Math.round(viewport.height))
+    const task = p.render({ canvas, viewport, background: '#FFFFFF' })
+    const stop = () => task.cancel()
+    signal?.addEventListener('abort', stop)
+    try {
+      await task.promise
+    } finally {
+      signal?.removeEventListener('abort', stop)
+    }
+    return canvas
+  }
+
+  async close(): Promise<void> {
+    await this._task.destroy()
+  }
+}
+
+/** Opens a PDF; the bytes are handed to the worker (the array is emptied). */
+export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
+  const pdfjs = await lib()
+  const task = pdfjs.getDocument({ data: bytes, enableXfa: false })
+  try {
+    const doc = await task.promise
+    const sizes: PdfPageSize[] = []
+    // Every page's size is known up front, so a page view fits its page before it is drawn.
+    const pages = await Promise.all(Array.from({ length: doc.numPages }, (_, i) => doc.getPage(i + 1)))
+    for (const p of pages) {
+      const v = p.getViewport({ scale: 1 })
+      sizes.push({ width: v.width, height: v.height })
+    }
+    return new PdfJsDoc(task, doc, sizes)
+  } catch (e) {
+    void task.destroy()
+    throw e
+  }
+}
