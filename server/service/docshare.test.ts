@@ -37,6 +37,9 @@ const send = (m: Member, matchId: string, op: number, body: Obj): Promise<void> 
 
 const ops = (m: Member): number[] => m.got.map((g) => g.op)
 
+/** A stroke id of the member's own, as a client makes them. */
+const sid = (m: Member, n: string | number): string => `${m.user.id.slice(0, 8)}-${n}`
+
 /** Three friends in one group room, and a PDF uploaded to it as a room file. */
 async function roomWithFile() {
   const [a, b, c] = [await newUser(kit.srv, '가'), await newUser(kit.srv, '나'), await newUser(kit.srv, '다')]
@@ -80,7 +83,14 @@ describe('the sharing match', () => {
     })
 
     await send(ma, matchId, 3, { p: 2 })
-    await send(ma, matchId, 1, { id: 's1', p: 2, tool: 'marker', c: 'FF0000', w: 12, pts: [[0.1, 0.2, 0.5]] })
+    await send(ma, matchId, 1, {
+      id: sid(ma, 1),
+      p: 2,
+      tool: 'marker',
+      c: 'FF0000',
+      w: 12,
+      pts: [[0.1, 0.2, 0.5]],
+    })
     await send(ma, matchId, 11, { on: true })
     await until(() => mb.got.find((g) => g.op === 11), 'mic relayed')
     const late = await member(await newUser(kit.srv))
@@ -92,16 +102,23 @@ describe('the sharing match', () => {
     const again = await until(() => mb.got.find((g) => g.op === 100), 'state on rejoin')
     expect(again.body).toMatchObject({
       page: 2,
-      strokes: [{ id: 's1', p: 2, tool: 'marker', c: 'FF0000', w: 12, pts: [[0.1, 0.2, 0.5]] }],
+      strokes: [{ id: sid(ma, 1), p: 2, tool: 'marker', c: 'FF0000', w: 12, pts: [[0.1, 0.2, 0.5]] }],
       mics: { [ma.user.id]: true },
     })
   })
 
   it('relays ink to the others without echo, and signals only to the member named in "to"', async () => {
     const { matchId, ma, mb, mc } = await shared()
-    await send(ma, matchId, 1, { id: 'k', p: 1, tool: 'pen', c: '1E66D0', w: 7, pts: [[0.5, 0.5, 0.4]] })
+    await send(ma, matchId, 1, {
+      id: sid(ma, 'k'),
+      p: 1,
+      tool: 'pen',
+      c: '1E66D0',
+      w: 7,
+      pts: [[0.5, 0.5, 0.4]],
+    })
     await send(ma, matchId, 10, { to: mb.user.id, kind: 'offer', sdp: 'v=0', type: 'offer' })
-    await send(ma, matchId, 2, { ids: ['k'] })
+    await send(ma, matchId, 2, { ids: [sid(ma, 'k')] })
     await until(() => mb.got.find((g) => g.op === 2) && mc.got.find((g) => g.op === 2), 'erase relayed')
     expect(ops(mb).slice(-3)).toEqual([1, 10, 2])
     expect(ops(mc).slice(-2)).toEqual([1, 2])
@@ -131,13 +148,30 @@ describe('the sharing match', () => {
     expect(ops(ma)).toEqual([100, 3])
   })
 
+  it("lets only a stroke's owner draw it, and bounds its points", async () => {
+    const { matchId, ma, mb, mc } = await shared()
+    const pt = [[0.5, 0.5, 0.5]]
+    const pts = Array.from({ length: 2000 }, () => [0.2, 0.2, 0.5])
+    await send(ma, matchId, 1, { id: sid(ma, 1), p: 1, pts: pt })
+    // b grows a's stroke, begins a stroke under a's prefix and one without any prefix: all dropped
+    await send(mb, matchId, 1, { id: sid(ma, 1), p: 1, pts: pt })
+    await send(mb, matchId, 1, { id: sid(ma, 2), p: 1, pts: pt })
+    await send(mb, matchId, 1, { id: 'plain', p: 1, pts: pt })
+    for (let i = 0; i < 11; i++) await send(mb, matchId, 1, { id: sid(mb, 'long'), p: 1, pts })
+    await send(mb, matchId, 3, { p: 2 })
+    await until(() => mc.got.find((g) => g.op === 3), 'page relayed')
+    const ink = mc.got.filter((g) => g.op === 1).map((g) => [g.body.id, (g.body.pts as unknown[]).length])
+    // the eleventh batch would take b's stroke past 20,000 points
+    expect(ink).toEqual([[sid(ma, 1), 1], ...Array(10).fill([sid(mb, 'long'), 2000])])
+  })
+
   it('stops taking ink once full and says so once', async () => {
     const { matchId, ma, mb, mc } = await shared()
     const pts = Array.from({ length: 2000 }, (_, i) => [(i % 100) / 100, 0.5, 0.5])
     for (let i = 0; i <= 100; i++)
-      await send(ma, matchId, 1, { id: `s${i}`, p: 1, tool: 'pen', c: '000000', w: 3, pts })
+      await send(ma, matchId, 1, { id: sid(ma, i), p: 1, tool: 'pen', c: '000000', w: 3, pts })
     await until(() => mb.got.find((g) => g.op === 99) && ma.got.find((g) => g.op === 99), 'full')
-    await send(ma, matchId, 1, { id: 'more', p: 1, pts: [[0.1, 0.1, 0.1]] })
+    await send(ma, matchId, 1, { id: sid(ma, 'more'), p: 1, pts: [[0.1, 0.1, 0.1]] })
     await send(ma, matchId, 3, { p: 2 })
     await until(() => mc.got.find((g) => g.op === 3), 'page after full')
     for (const m of [ma, mb, mc])

@@ -47,6 +47,8 @@ export const Op = {
 export const MAX_POINTS = 200_000
 const MAX_STROKES = 5_000
 const MAX_POINTS_PER_MESSAGE = 2_000
+/** One stroke of a live pen never needs more; a longer one would only crowd out everybody else's ink. */
+export const MAX_POINTS_PER_STROKE = 20_000
 const MAX_MESSAGE = 256 * 1024
 const MAX_PAGES = 10_000
 /** A share that nobody has joined within this time is closed. */
@@ -56,6 +58,8 @@ const EMPTY_MS = 2 * 60_000
 
 interface Stroke {
   id: string
+  /** The member who began it: only they extend it. */
+  owner?: string
   p: number
   tool: 'pen' | 'marker'
   c: string
@@ -142,7 +146,12 @@ export const docshareMatch: MatchFactory = (
 
   const takeInk = (sender: Presence, s: Stroke): void => {
     if (full) return
+    // A member's stroke ids begin with the first 8 characters of their user id, so nobody can grow
+    // (or pre-empt) another member's stroke.
+    if (!s.id.startsWith(`${sender.userId.slice(0, 8)}-`)) return
     const known = strokes.get(s.id)
+    if (known && known.owner !== sender.userId) return
+    if ((known?.pts.length ?? 0) + s.pts.length > MAX_POINTS_PER_STROKE) return
     const adding = s.pts.length
     if (points + adding > MAX_POINTS || (!known && strokes.size >= MAX_STROKES)) {
       full = true
@@ -151,7 +160,7 @@ export const docshareMatch: MatchFactory = (
     }
     points += adding
     if (known) known.pts.push(...s.pts)
-    else strokes.set(s.id, { ...s, pts: [...s.pts] })
+    else strokes.set(s.id, { ...s, owner: sender.userId, pts: [...s.pts] })
     relay(sender, Op.stroke, s)
   }
 
@@ -173,7 +182,7 @@ export const docshareMatch: MatchFactory = (
         doc,
         page,
         host: starter,
-        strokes: [...strokes.values()],
+        strokes: [...strokes.values()].map(({ owner: _owner, ...s }) => s),
         mics: Object.fromEntries(mics),
       }
       dispatcher.broadcast(Op.state, encode(state), [presence], null)
