@@ -2,7 +2,8 @@
 // built app, over one SQLite store, running the service's procedure modules.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mkdtempSync, existsSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, sep } from 'node:path'
 import type { Host, ServiceModule } from './service/host.ts'
@@ -50,11 +51,10 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+// The server key is built into the app and is no secret; the signing keys and the HTTP key are made
+// at random on the first start (see secretKeys).
 export const DEFAULTS = {
   serverKey: '6f1c2a9e4b7d3085c1e2f4a6b8d0e3c5',
-  httpKey: 'defaulthttpkey',
-  encryptionKey: 'defaultencryptionkey',
-  refreshEncryptionKey: 'defaultrefreshencryptionkey',
   tokenExpirySec: 3600,
   refreshExpirySec: 7 * 24 * 3600,
 }
@@ -75,16 +75,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const mediaRoot = memory ? mkdtempSync(join(tmpdir(), 'veltra-media-')) : resolve(opts.data, 'files')
   const media = new Media(mediaRoot, () => Date.now(), log)
   const host = new HostImpl(store, opts.testMode, media, log)
+  const secrets = secretKeys(opts, log)
   const keys = {
     serverKey: opts.serverKey ?? DEFAULTS.serverKey,
-    httpKey: opts.httpKey ?? DEFAULTS.httpKey,
-    encryptionKey: opts.encryptionKey ?? DEFAULTS.encryptionKey,
-    refreshEncryptionKey: opts.refreshEncryptionKey ?? DEFAULTS.refreshEncryptionKey,
+    httpKey: opts.httpKey ?? secrets.httpKey,
+    encryptionKey: opts.encryptionKey ?? secrets.encryptionKey,
+    refreshEncryptionKey: opts.refreshEncryptionKey ?? secrets.refreshEncryptionKey,
     tokenExpirySec: opts.tokenExpirySec ?? DEFAULTS.tokenExpirySec,
     refreshExpirySec: opts.refreshExpirySec ?? DEFAULTS.refreshExpirySec,
   }
   const rest = new Rest(host, keys)
-  const hub = new Hub(host, (t) => rest.verifyAccess(t))
+  const hub = new Hub(host, (t) => rest.verifyAccess(t), { bareRemove: opts.service === false })
   host.hub = hub
 
   for (const mod of [...(opts.service === false ? [] : serviceModules), ...(opts.modules ?? [])]) {
@@ -175,9 +176,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (e.message === 'Request body too large') res.setHeader('Connection', 'close')
         return sendError(res, e.code, e.message)
       }
+      // A client that gives up mid-body is routine on phones: one line, no stack.
+      if (req.destroyed || (e as NodeJS.ErrnoException | null)?.code === 'ECONNRESET') {
+        log('warn', `request ${req.method} ${url(req)} abandoned by the client`)
+        res.destroy()
+        return
+      }
       log(
         'error',
-        `request ${req.method} ${req.url} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        `request ${req.method} ${url(req)} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
       )
       sendError(res, 13, 'Internal Server Error')
     })
@@ -227,6 +234,49 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       media.close(memory)
     },
   }
+}
+
+/** The request's path for the log, without its query (which may carry a token or key). */
+function url(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0]!.slice(0, 200)
+}
+
+interface SecretKeys {
+  httpKey: string
+  encryptionKey: string
+  refreshEncryptionKey: string
+}
+
+/**
+ * The session-signing keys and the HTTP key: random ones made on the first start and kept in the data
+ * folder (readable by the owner only), so sessions outlive a restart; a throw-away store gets fresh ones.
+ */
+function secretKeys(opts: ServerOptions, log: (level: 'info', text: string) => void): SecretKeys {
+  const fresh = (): SecretKeys => ({
+    httpKey: randomBytes(24).toString('base64url'),
+    encryptionKey: randomBytes(32).toString('base64url'),
+    refreshEncryptionKey: randomBytes(32).toString('base64url'),
+  })
+  if (opts.httpKey && opts.encryptionKey && opts.refreshEncryptionKey) return fresh()
+  if (opts.data === ':memory:') return fresh()
+  const file = resolve(opts.data, 'keys.json')
+  if (existsSync(file)) {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as Partial<SecretKeys>
+    if (
+      typeof v.httpKey === 'string' &&
+      typeof v.encryptionKey === 'string' &&
+      typeof v.refreshEncryptionKey === 'string'
+    ) {
+      log('info', `session and HTTP keys read from ${file}`)
+      return { httpKey: v.httpKey, encryptionKey: v.encryptionKey, refreshEncryptionKey: v.refreshEncryptionKey }
+    }
+    throw new Error(`${file} does not hold the server's keys; remove it to make new ones`)
+  }
+  const made = fresh()
+  mkdirSync(opts.data, { recursive: true })
+  writeFileSync(file, JSON.stringify(made, null, 2) + '\n', { mode: 0o600, flag: 'wx' })
+  log('info', `new session and HTTP keys written to ${file}`)
+  return made
 }
 
 function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): boolean {

@@ -578,15 +578,15 @@ export class HostImpl implements Host {
 
   // ---- views shared with REST
 
-  /** A user as the REST API shows it: empty fields left out. */
-  userView(r: UserRow): Record<string, unknown> {
+  /** A user as the REST API shows it to a viewer: empty fields left out, sign-up answers only to the user. */
+  userView(r: UserRow, viewerId: string): Record<string, unknown> {
     const u: Record<string, unknown> = { id: r.id, username: r.username }
     if (r.display_name) u.display_name = r.display_name
     if (r.avatar_url) u.avatar_url = r.avatar_url
     u.lang_tag = r.lang_tag
     if (r.location) u.location = r.location
     if (r.timezone) u.timezone = r.timezone
-    u.metadata = r.metadata
+    u.metadata = viewerId === r.id ? r.metadata : publicMetadata(r.metadata)
     if (this.hub.online(r.id)) u.online = true
     const edges = this.store.edgeCount.get(r.id)?.n ?? 0
     if (edges > 0) u.edge_count = edges
@@ -594,6 +594,24 @@ export class HostImpl implements Host {
     u.update_time = rfcSeconds(r.update_time)
     return u
   }
+}
+
+/** Metadata keys the sign-up stores for the account alone (the country and who referred the user). */
+const PRIVATE_METADATA = ['country', 'referrer']
+
+function publicMetadata(text: string): string {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return '{}'
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return '{}'
+  const o = v as Record<string, unknown>
+  if (!PRIVATE_METADATA.some((k) => k in o)) return text
+  const rest = { ...o }
+  for (const k of PRIVATE_METADATA) delete rest[k]
+  return JSON.stringify(rest)
 }
 
 function assertJsonObject(text: string): void {

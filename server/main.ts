@@ -10,9 +10,10 @@ const HELP = `usage: tsx server/main.ts [options]
   --test-mode           keep the mail outbox at /test/outbox
   --relay-loopback      let the link-preview page relay reach 127.0.0.1 (tests)
   --server-key K        client server key
-  --http-key K          key for server-to-server procedure calls
-  --encryption-key K    session token signing key
+  --http-key K          key for server-to-server procedure calls (random, kept in <data>/keys.json)
+  --encryption-key K    session token signing key (random, kept in <data>/keys.json)
   --refresh-encryption-key K
+                        refresh token signing key (random, kept in <data>/keys.json)
   --token-expiry S      session token lifetime in seconds (${DEFAULTS.tokenExpirySec})
   --refresh-expiry S    refresh token lifetime in seconds (${DEFAULTS.refreshExpirySec})`
 

@@ -35,6 +35,14 @@ import {
 } from './realtime_common.ts'
 import type { MessageRow, NotificationRow } from './store.ts'
 
+/** Names and ids one status follow may carry. */
+export const MAX_FOLLOW = 1000
+
+export interface HubOptions {
+  /** Lets members remove their messages outright (only when no service rules the messages). */
+  bareRemove?: boolean
+}
+
 export class Hub {
   readonly wss: WebSocketServer
   private readonly sessions = new Map<string, Sess>()
@@ -47,6 +55,7 @@ export class Hub {
   constructor(
     private readonly host: HostImpl,
     private readonly verify: (token: string) => Claims | null,
+    private readonly opts: HubOptions = {},
   ) {
     this.matches = new Matches(host)
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
@@ -220,6 +229,8 @@ export class Hub {
   }
 
   private statusFollow(s: Sess, cid: string, f: { user_ids: string[]; usernames: string[] }): void {
+    if (f.user_ids.length + f.usernames.length > MAX_FOLLOW)
+      throw new ClientError(E.badInput, `Too many users to follow, at most ${MAX_FOLLOW} at once`)
     const ids = new Set<string>()
     for (const id of f.user_ids) {
       if (!UUID_RE.test(id)) throw new ClientError(E.badInput, 'Invalid user identifier')
@@ -329,7 +340,13 @@ export class Hub {
     }
     if (j.type === 2) {
       const inside = [...members.values()].some((m) => m.userId === target)
-      if (!inside) {
+      // One pending request per pair, and none from someone the other user blocked: each one is
+      // stored and makes the receiver's app fetch its rooms again.
+      const wanted =
+        !inside &&
+        this.host.friendState(target, s.userId) !== 3 &&
+        !this.host.store.notificationFrom.get(target, -1, s.userId)
+      if (wanted) {
         this.host.notify(
           target,
           -1,
@@ -463,6 +480,9 @@ export class Hub {
   private messageRemove(s: Sess, cid: string, m: { channel_id: string; message_id: string }): void {
     if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
     this.joined(s, m.channel_id)
+    // Where the service rules messages, a message goes only by its delete for everyone, which keeps
+    // the room's preview and numbering right; a bare removal would leave both behind.
+    if (!this.opts.bareRemove) throw new ClientError(E.badInput, 'NOT_ALLOWED')
     const row = this.host.store.messageById.get(m.channel_id, m.message_id)
     if (!row || row.sender_id !== s.userId)
       throw new ClientError(E.badInput, 'Could not find message to remove in channel history')

@@ -152,7 +152,9 @@ export class Rest {
     if (password.length < 8) throw new HttpError(3, PASSWORD_SHORT)
     const existing = this.store.userByEmail.get(email)
     if (existing) return this.signIn(existing, password, vars)
-    if (!create) throw new HttpError(5, 'User account not found.')
+    // Accounts are made by the service's sign-up (code, age, agreement, password and ID rules); the
+    // gateway's shortcut is left to test runs.
+    if (!create || !this.host.testMode) throw new HttpError(5, 'User account not found.')
     if (username !== '') {
       const up = usernameProblem(username)
       if (up) throw new HttpError(3, up)
@@ -191,7 +193,8 @@ export class Rest {
       return this.issue(u, vars)
     }
     if (!isTrue(q.get('create') ?? 'true')) throw new HttpError(5, 'User account not found.')
-    const username = q.get('username') ?? ''
+    // A guest account gets a random name: a chosen one would bypass the sign-up's ID rules.
+    const username = this.host.testMode ? (q.get('username') ?? '') : ''
     if (username !== '') {
       const up = usernameProblem(username)
       if (up) throw new HttpError(3, up)
@@ -242,7 +245,7 @@ export class Rest {
 
   private account(req: IncomingMessage): unknown {
     const u = this.me(this.bearer(req))
-    const out: Record<string, unknown> = { user: this.host.userView(u), wallet: '{}' }
+    const out: Record<string, unknown> = { user: this.host.userView(u, u.id), wallet: '{}' }
     if (u.email) out.email = u.email
     const devices = this.host.db
       .prepare('SELECT id FROM user_device WHERE user_id = ?')
@@ -255,17 +258,24 @@ export class Rest {
   private async accountPut(req: IncomingMessage): Promise<unknown> {
     const c = this.bearer(req)
     const body = await readJsonObject(req)
+    const me = this.me(c)
+    // Name, picture and user ID are shown to others and follow the service's profile and sign-up
+    // rules, so they change only through its procedures; the gateway takes them only unchanged.
+    for (const [k, now] of [
+      ['display_name', me.display_name],
+      ['avatar_url', me.avatar_url],
+      ['username', me.username],
+    ] as const) {
+      const v = strField(body, k)
+      if (v !== undefined && v !== '' && v !== now)
+        throw new HttpError(3, `Invalid ${k.replace('_', ' ')}: change it in the profile.`)
+    }
     const f = {
-      display_name: strField(body, 'display_name'),
-      avatar_url: strField(body, 'avatar_url'),
       lang_tag: strField(body, 'lang_tag'),
       location: strField(body, 'location'),
       timezone: strField(body, 'timezone'),
-      username: strField(body, 'username') || undefined,
     }
     for (const [k, max] of [
-      ['display_name', 255],
-      ['avatar_url', 512],
       ['lang_tag', 18],
       ['location', 255],
       ['timezone', 255],
@@ -282,7 +292,7 @@ export class Rest {
   }
 
   private users(req: IncomingMessage, q: Q): unknown {
-    this.bearer(req)
+    const c = this.bearer(req)
     const found = new Map<string, UserRow>()
     for (const id of q.getAll('ids')) {
       if (!UUID_RE.test(id)) throw new HttpError(3, `ID '${id}' is not a valid system ID.`)
@@ -294,7 +304,7 @@ export class Rest {
       if (u) found.set(u.id, u)
     }
     if (found.size === 0) return {}
-    return { users: [...found.values()].map((u) => this.host.userView(u)) }
+    return { users: [...found.values()].map((u) => this.host.userView(u, c.uid)) }
   }
 
   // ---- friends
@@ -343,7 +353,7 @@ export class Rest {
     const page = rows.slice(0, limit)
     const out: Record<string, unknown> = {
       friends: page.map((r) => ({
-        user: this.host.userView(r),
+        user: this.host.userView(r, c.uid),
         state: r.state,
         update_time: rfcSeconds(r.update_time),
         metadata: '{}',
@@ -484,12 +494,14 @@ export class Rest {
     let ctx: CallContext
     const httpKey = q.get('http_key')
     const auth = req.headers.authorization
+    // Every procedure acts for a signed-in user; none is meant for a server-to-server caller, so a
+    // valid HTTP key alone runs nothing.
     if (httpKey !== null) {
       if (httpKey !== this.keys.httpKey) return sendRpcError(res, 16, 'HTTP key invalid')
-      ctx = { userId: '', username: '', vars: {} }
+      return sendRpcError(res, 16, 'Auth token required')
     } else if (auth?.startsWith('Basic ')) {
       if (basicUser(auth) !== this.keys.httpKey) return sendRpcError(res, 16, 'HTTP key invalid')
-      ctx = { userId: '', username: '', vars: {} }
+      return sendRpcError(res, 16, 'Auth token required')
     } else if (auth) {
       const c = auth.startsWith('Bearer ') ? this.verifyAccess(auth.slice(7).trim()) : null
       if (!c) return sendRpcError(res, 16, 'Auth token invalid')

@@ -153,6 +153,7 @@ export class Store {
   readonly edgeDelete: Statement<[string, string]>
   readonly edgeCount: Statement<[string], { n: number }>
   readonly notificationInsert: Statement<[Omit<NotificationRow, 'seq'>]>
+  readonly notificationFrom: Statement<[string, number, string], { seq: number }>
   readonly messageInsert: Statement<[Omit<MessageRow, 'seq'>]>
   readonly messageById: Statement<[string, string], MessageRow>
   readonly messageUpdate: Statement<[string, number, string]>
@@ -183,6 +184,9 @@ export class Store {
     this.notificationInsert = db.prepare(
       `INSERT INTO notification (id, user_id, subject, content, code, sender_id, create_time)
        VALUES (@id, @user_id, @subject, @content, @code, @sender_id, @create_time)`,
+    )
+    this.notificationFrom = db.prepare(
+      'SELECT seq FROM notification WHERE user_id = ? AND code = ? AND sender_id = ? LIMIT 1',
     )
     this.messageInsert = db.prepare(
       `INSERT INTO message (id, channel_id, code, sender_id, username, content, create_time, update_time)

@@ -34,7 +34,8 @@ export async function newUser(srv: Server, displayName?: string): Promise<TestUs
   const client = new Client(SERVER_KEY, '127.0.0.1', String(srv.port), false, 7000, false)
   const username = `user${process.pid % 1000}x${++counter}`
   const session = await client.authenticateEmail(`${username}@example.com`, PASSWORD, true, username)
-  if (displayName) await client.updateAccount(session, { display_name: displayName })
+  // Set directly: the test names are shorter than the profile's rules allow.
+  if (displayName) srv.host.accountUpdate(session.user_id ?? '', { displayName })
   return {
     client,
     session,

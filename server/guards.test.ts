@@ -1,0 +1,259 @@
+// What one hostile client may not do to the local server: reach around the service's rules through
+// the gateway, read others' private fields, or make the server hold unbounded work for it.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Session } from '@heroiclabs/nakama-js'
+import type { RunningServer } from './app.ts'
+import { signJwt } from './auth.ts'
+import { MAX_FOLLOW } from './realtime.ts'
+import { clientFor, connect, failure, signUp, testServer, until, SERVER_KEY } from './testkit.ts'
+
+const servers: RunningServer[] = []
+const dirs: string[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  vi.restoreAllMocks()
+})
+
+async function server(extra: Parameters<typeof testServer>[0] = {}): Promise<RunningServer> {
+  const s = await testServer(extra)
+  servers.push(s)
+  return s
+}
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'veltra-guards-'))
+  dirs.push(d)
+  return d
+}
+
+const basic = `Basic ${Buffer.from(`${SERVER_KEY}:`).toString('base64')}`
+
+async function post(srv: RunningServer, path: string, body: unknown, auth = basic) {
+  const res = await fetch(`${srv.url}${path}`, {
+    method: path.startsWith('/v2/account') && path.endsWith('account') ? 'PUT' : 'POST',
+    headers: { authorization: auth, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+/** An account made as the service's sign-up makes it, for servers outside test mode. */
+function member(srv: RunningServer, name: string, metadata = '{}') {
+  return srv.host.accountCreate({
+    email: `${name}@example.com`,
+    password: 'passw0rd1',
+    username: name,
+    metadata,
+  })
+}
+
+describe('the gateway makes no account outside the sign-up', () => {
+  it('refuses e-mail sign-in with create, and gives a device account a random name', async () => {
+    const srv = await server({ testMode: false })
+    const client = clientFor(srv)
+    expect(
+      await failure(client.authenticateEmail('victim@example.com', 'password123', true, 'victim')),
+    ).toEqual({ status: 404, body: { code: 5, message: 'User account not found.' } })
+    expect(srv.host.accountByEmail('victim@example.com')).toBeNull()
+    // an account the sign-up made still signs in by e-mail and by name
+    member(srv, 'realowner')
+    await client.authenticateEmail('realowner@example.com', 'passw0rd1', true)
+    await client.authenticateEmail('', 'passw0rd1', false, 'realowner')
+
+    const guest = await client.authenticateDevice('device-0000000042', true, 'ADMIN1!')
+    expect(guest.username).not.toBe('ADMIN1!')
+    expect(guest.username).toMatch(/^[A-Za-z]{10}$/)
+  })
+})
+
+describe('profile fields change only through the service', () => {
+  it('refuses a new name, picture or user ID on PUT /v2/account and keeps the other fields', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const a = await signUp(client, 'profa')
+    await signUp(client, 'profb')
+    const bearer = `Bearer ${a.token}`
+    for (const body of [
+      { display_name: 'x'.repeat(255) },
+      { avatar_url: '/avatars/someone-else.jpg' },
+      { username: 'ADMIN1!' },
+      { username: 'profb' },
+    ]) {
+      expect(await post(srv, '/v2/account', body, bearer)).toMatchObject({ status: 400, body: { code: 3 } })
+    }
+    expect(await post(srv, '/v2/account', { username: 'profa', timezone: 'Asia/Seoul' }, bearer)).toEqual({
+      status: 200,
+      body: {},
+    })
+    const acc = await client.getAccount(a)
+    expect(acc.user).toMatchObject({ username: 'profa', timezone: 'Asia/Seoul' })
+    expect(acc.user?.display_name).toBeUndefined()
+    expect(acc.user?.avatar_url).toBeUndefined()
+  })
+})
+
+describe('keys', () => {
+  it('signs with random keys kept in the data folder, and refuses the well-known ones', async () => {
+    const dir = tempDir()
+    let srv = await server({ data: dir })
+    const file = join(dir, 'keys.json')
+    expect(statSync(file).mode & 0o077).toBe(0)
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>
+    const client = clientFor(srv)
+    const a = await signUp(client, 'keyuser')
+
+    const now = Math.floor(Date.now() / 1000)
+    const forged = signJwt(
+      {
+        tid: 'b3c1e7a2-0000-4000-8000-000000000001',
+        uid: a.user_id!,
+        usn: 'keyuser',
+        iat: now,
+        exp: now + 600,
+      },
+      'defaultencryptionkey',
+    )
+    const res = await fetch(`${srv.url}/v2/account`, { headers: { authorization: `Bearer ${forged}` } })
+    expect(res.status).toBe(401)
+
+    // The same folder after a restart: the same keys, so the session stays good.
+    await srv.close()
+    servers.length = 0
+    srv = await server({ data: dir })
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(keys)
+    expect((await clientFor(srv).getAccount(a)).user?.username).toBe('keyuser')
+
+    // Options still set the keys.
+    const set = await server({ encryptionKey: 'k'.repeat(40) })
+    const s = await signUp(clientFor(set), 'optuser')
+    expect(JSON.parse(Buffer.from(s.token.split('.')[1]!, 'base64url').toString()).uid).toBe(s.user_id)
+  })
+
+  it('runs no procedure without a user, whatever the HTTP key', async () => {
+    const srv = await server({ httpKey: 'the-right-key' })
+    const call = async (q: string, auth?: string) => {
+      const res = await fetch(`${srv.url}/v2/rpc/chat_list${q}`, {
+        method: 'POST',
+        body: JSON.stringify('{}'),
+        headers: auth ? { authorization: auth } : {},
+      })
+      return { status: res.status, body: (await res.json()) as { message: string } }
+    }
+    expect(await call('?http_key=defaulthttpkey')).toMatchObject({
+      status: 401,
+      body: { message: 'HTTP key invalid' },
+    })
+    for (const [q, auth] of [
+      ['?http_key=the-right-key', undefined],
+      ['', `Basic ${Buffer.from('the-right-key:').toString('base64')}`],
+    ] as const) {
+      expect(await call(q, auth)).toMatchObject({ status: 401, body: { message: 'Auth token required' } })
+    }
+  })
+})
+
+describe('realtime bypasses', () => {
+  it('refuses a bare message removal where the service rules messages', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const a = await signUp(client, 'remover')
+    const sock = await connect(client, a, false)
+    const room = (await client.rpc(a, 'chat_self', {})).payload as { roomId: string }
+    const ch = await sock.joinChat(room.roomId.split('.')[1] ?? '', 3, true, false)
+    const ack = await sock.writeChatMessage(ch.id, { t: 'text', body: 'stays' })
+    await expect(sock.removeChatMessage(ch.id, ack.message_id)).rejects.toMatchObject({
+      message: 'NOT_ALLOWED',
+    })
+    const hist = await client.listChannelMessages(a, ch.id, 10)
+    expect(hist.messages?.map((m) => m.message_id)).toEqual([ack.message_id])
+    sock.disconnect(false)
+  })
+
+  it(`caps a status follow at ${MAX_FOLLOW} names and ids`, async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const a = await signUp(client, 'follower')
+    const sock = await connect(client, a, false)
+    const ids = Array.from(
+      { length: MAX_FOLLOW + 1 },
+      (_, i) => `7d7c8a51-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    )
+    await expect(sock.followUsers(ids)).rejects.toMatchObject({ code: 3 })
+    expect((await sock.followUsers(ids.slice(1))).presences).toEqual([])
+    sock.disconnect(false)
+  })
+
+  it('stores one pending chat request per pair and none from a blocked user', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const a = await signUp(client, 'dmasker')
+    const b = await signUp(client, 'dmtarget')
+    const c = await signUp(client, 'dmblocked')
+    await client.blockFriends(b, [c.user_id!])
+    const requests = async (s: Session) =>
+      ((await client.listNotifications(s, 100)).notifications ?? []).filter((n) => n.code === -1)
+    for (const who of [a, c]) {
+      const sock = await connect(client, who, false)
+      for (let i = 0; i < 5; i++) {
+        const ch = await sock.joinChat(b.user_id!, 2, true, false)
+        await sock.leaveChat(ch.id)
+      }
+      sock.disconnect(false)
+    }
+    const got = await requests(b)
+    expect(got.map((n) => n.sender_id)).toEqual([a.user_id])
+  })
+})
+
+describe('private sign-up answers', () => {
+  it('shows country and referrer to the user alone', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const viewer = await signUp(client, 'viewer')
+    const made = member(
+      srv,
+      'private1',
+      JSON.stringify({ bubble: '#112233', country: 'KR', referrer: viewer.user_id }),
+    )
+    const own = await client.authenticateEmail('private1@example.com', 'passw0rd1', false)
+    const seen = (await client.getUsers(viewer, [made.id])).users?.[0]
+    expect(seen?.metadata).toEqual({ bubble: '#112233' })
+    expect(JSON.parse((await client.getAccount(own)).user!.metadata as unknown as string)).toMatchObject({
+      country: 'KR',
+    })
+    await client.addFriends(viewer, [made.id])
+    expect((await client.listFriends(viewer)).friends?.[0]?.user?.metadata).toEqual({ bubble: '#112233' })
+  })
+})
+
+describe('logs', () => {
+  it('logs one line for a request body the client abandons', async () => {
+    const srv = await server()
+    const lines: string[] = []
+    vi.spyOn(console, 'error').mockImplementation((t: unknown) => void lines.push(String(t)))
+    const client = clientFor(srv)
+    const a = await signUp(client, 'quitter')
+    await new Promise<void>((done) => {
+      const req = request(`${srv.url}/v2/rpc/chat_list`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.token}`, 'content-length': '100000' },
+      })
+      req.on('error', () => done())
+      req.write('"' + 'x'.repeat(1000))
+      setTimeout(() => {
+        req.destroy()
+        done()
+      }, 100)
+    })
+    await until(() => lines.length > 0, 'a log line')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/abandoned/)
+    expect(lines[0]).not.toMatch(/\n\s+at /)
+  })
+})
