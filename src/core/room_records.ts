@@ -94,3 +94,20 @@ export class ChatRoom {
     return this.members.get(message.senderId) ?? new Person(message.senderId, message.senderName)
   }
 }
+
+/** One link preview, made by the composer's preview fetcher and never changed; sending writes it into a text message. */
+export interface LinkMeta {
+  /** The address as it was asked for, not the one reached after redirects. */
+  readonly url: string
+  /** At most 200 characters; may be empty. */
+  readonly title: string
+  /** At most 300 characters; may be empty. */
+  readonly desc: string
+  /** At most 80 characters; may be empty. */
+  readonly site: string
+  /** JPEG, long side at most 480 px, or null. */
+  readonly image: Uint8Array | null
+  /** 0 without a picture. */
+  readonly width: number
+  readonly height: number
+}

@@ -19,18 +19,15 @@ import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
-import type { LinkMeta as SentLinkMeta } from '../core/chat/messages.ts'
 import { ChatService } from '../core/chat/service.ts'
 import { Diagnostics } from '../core/diagnostics.ts'
-import type { ChatRoom } from '../core/room_records.ts'
+import type { ChatRoom, LinkMeta } from '../core/room_records.ts'
 import { clock, withTimeout } from '../base/clock.ts'
 import { headerSize } from '../base/image_header.ts'
 import type { Notifier } from '../base/notifier.ts'
 import { chatPhotoFromBytes, imageSize, isGif, maxPicturePixels, shrinkPhoto } from '../kit/photo.ts'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
-import { pageFetcher } from '../platform/pages.ts'
-import { pickers } from '../platform/pickers.ts'
 import {
   counterFrom,
   isKeyboardEmoticon,
@@ -49,9 +46,10 @@ import {
 import { EmojiPanel } from './emoji_panel.tsx'
 import { baseName, fileMaxBytes, isImageName, isRefusedName, sizeText } from './files.ts'
 import { LinkDraftCard } from './link_card.tsx'
-import { firstLink, LinkMeta, LinkPreviewer } from './link_preview.ts'
+import { firstLink, LinkPreviewer } from './link_preview.ts'
 import { PasteImageAction, type FileItem } from './paste_drop.tsx'
 import { cutOutWhite } from './sticker_cutout.ts'
+import { platform } from '../platform/index.ts'
 
 /** The chat page's fields the composer works on. */
 export interface ComposerPage {
@@ -91,11 +89,7 @@ export class Composer {
   }
 
   get previewer(): LinkPreviewer {
-    const chat = this.page.chat
-    return (this._previewer ??= new LinkPreviewer(
-      Composer._shrinkLinkImage,
-      pageFetcher(() => ({ base: chat.base, token: chat.session?.token ?? '' })),
-    ))
+    return (this._previewer ??= new LinkPreviewer(Composer._shrinkLinkImage, this.page.chat))
   }
 
   static async _shrinkLinkImage(bytes: Uint8Array) {
@@ -162,11 +156,9 @@ export class Composer {
     p._previewTimer = null
     p._input.value = ''
     p._dismissed.clear()
-    let preview: LinkMeta | null = null
-    if (wait instanceof LinkMeta) preview = wait
-    else if (wait) preview = await withTimeout(wait, 2000).catch(() => null)
+    const preview = wait instanceof Promise ? await withTimeout(wait, 2000).catch(() => null) : wait
     try {
-      await p.chat.send(p.room, text, preview ? sentMeta(preview) : null)
+      await p.chat.send(p.room, text, preview)
     } catch (e) {
       // What was typed meanwhile stays; the failed text goes back in front of it.
       p._input.value = restoreText(text, p._input.value)
@@ -222,7 +214,7 @@ export class Composer {
   async _sendPhoto(source: 'gallery' | 'camera'): Promise<void> {
     let files: File[]
     try {
-      files = await pickers().pick(
+      files = await platform().pickers.pick(
         source === 'camera'
           ? { accept: 'image/*', capture: 'environment' }
           : { accept: 'image/*', multiple: true },
@@ -255,7 +247,7 @@ export class Composer {
   async _sendFile(): Promise<void> {
     let files: File[]
     try {
-      files = await pickers().pick({})
+      files = await platform().pickers.pick({})
     } catch {
       if (this._shown) toast('파일을 열지 못했습니다')
       return
@@ -381,18 +373,6 @@ export class Composer {
       }
     }
     return true
-  }
-}
-
-function sentMeta(m: LinkMeta): SentLinkMeta {
-  return {
-    url: m.url,
-    title: m.title,
-    description: m.desc,
-    siteName: m.site,
-    image: m.image,
-    width: m.width,
-    height: m.height,
   }
 }
 

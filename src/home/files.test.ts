@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MemoryFileStore, setFileStore } from '../platform/file_store.ts'
+import { MemoryFileStore } from '../platform/file_store.ts'
+import { setPlatform } from '../platform/index.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import {
   downloadFile,
   extOf,
@@ -80,10 +82,7 @@ describe('names', () => {
 })
 
 describe('downloadFile', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals()
-    setFileStore(null)
-  })
+  afterEach(() => vi.unstubAllGlobals())
   const serve = (status: number, body: string) =>
     vi.stubGlobal(
       'fetch',
@@ -92,7 +91,7 @@ describe('downloadFile', () => {
 
   it('reuses a complete copy and fetches again when the size differs', async () => {
     const store = new MemoryFileStore()
-    setFileStore(store)
+    setPlatform(memoryPlatform({ files: store }))
     serve(200, 'hello')
     const progress: number[] = []
     const f = await downloadFile('https://s/m/1.dat', 'id1', 'a:b.txt', 5, (p) => progress.push(p))
@@ -111,7 +110,7 @@ describe('downloadFile', () => {
     [500, '파일을 받지 못했습니다'],
   ])('status %i leaves no file behind', async (status, text) => {
     const store = new MemoryFileStore()
-    setFileStore(store)
+    setPlatform(memoryPlatform({ files: store }))
     serve(status, '')
     await expect(downloadFile('https://s/m/2.dat', 'id2', 'f.txt', 3, () => {})).rejects.toThrow(text)
     expect(store.files.size).toBe(0)

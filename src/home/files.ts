@@ -3,8 +3,8 @@
 import { fileMaxBytes } from '../core/chat/messages.ts'
 import { StateError } from '../core/errors.ts'
 import { isToken } from '../core/url_parts.ts'
-import { fileStore, HttpStatusError, type StorePath } from '../platform/file_store.ts'
-import { handoff } from '../platform/handoff.ts'
+import { platform } from '../platform/index.ts'
+import { HttpStatusError, type StorePath } from '../platform/file_store.ts'
 
 export { fileMaxBytes }
 
@@ -109,7 +109,7 @@ export async function downloadFile(
   onProgress: (fraction: number) => void,
 ): Promise<File> {
   const path = localFilePath(id, name)
-  const store = fileStore()
+  const store = platform().files
   if ((await store.length(path)) === size) return store.file(path)
   try {
     await store.download(path, url, (received, total) => {
@@ -129,11 +129,11 @@ export async function downloadFile(
 
 /** "Open with another app": in a browser the file is saved as a download. */
 export async function openFile(file: File): Promise<void> {
-  await handoff().save(file, file.name)
+  await platform().handoff.save(file, file.name)
 }
 
 /** The share sheet with this one file; where there is none, a download. */
 export async function shareFile(file: File): Promise<void> {
-  if (await handoff().share(file, file.name, 'application/octet-stream')) return
-  await handoff().save(file, file.name)
+  if (await platform().handoff.share(file, file.name, 'application/octet-stream')) return
+  await platform().handoff.save(file, file.name)
 }

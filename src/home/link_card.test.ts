@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { MemoryLauncher, setLauncher } from '../platform/launcher.ts'
+import { describe, expect, it } from 'vitest'
+import { setPlatform } from '../platform/index.ts'
+import { MemoryLauncher } from '../platform/launcher.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { _host, cardAspect, openLink } from './link_card.tsx'
-
-afterEach(() => setLauncher(null))
 
 describe('link cards', () => {
   it.each([
@@ -26,9 +26,9 @@ describe('link cards', () => {
     ['file:///etc/passwd', false],
     ['/relative', false],
   ])('opens %s: %s', (url, opened) => {
-    const l = new MemoryLauncher()
-    setLauncher(l)
+    const launcher = new MemoryLauncher()
+    setPlatform(memoryPlatform({ launcher }))
     openLink(() => false, url)
-    expect(l.opened.length === 1).toBe(opened)
+    expect(launcher.opened.length === 1).toBe(opened)
   })
 })

@@ -8,13 +8,15 @@ import Tooltip from '@mui/material/Tooltip'
 import { useState, type CSSProperties, type MouseEvent } from 'react'
 import { toast } from '../kit/toast.tsx'
 import { palette } from '../kit/theme.ts'
-import { launcher, webUrl } from '../platform/launcher.ts'
+import { platform } from '../platform/index.ts'
+import type { LinkMeta } from '../core/room_records.ts'
+import { webUrl } from '../platform/launcher.ts'
 import { readNumber, readText } from './bubble_rules.ts'
-import { findLinks, type LinkMeta } from './link_preview.ts'
+import { findLinks } from './link_preview.ts'
 
 /** Opens an http(s) address outside the app; anything else, or a refusal, is a toast. */
 export function openLink(mounted: () => boolean, url: string): void {
-  const ok = webUrl(url) !== null && launcher().open(url)
+  const ok = webUrl(url) !== null && platform().launcher.open(url)
   if (!ok && mounted()) toast('주소를 열지 못했습니다')
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryPageFetcher, type MemoryPage } from '../platform/pages.ts'
+import { MemoryPageRelay, type MemoryPage } from '../platform/pages.ts'
 import { _cut, _unescape, findLinks, firstLink, LinkPreviewer, parseLinkMeta } from './link_preview.ts'
 
 const page = 'https://example.com/a/b'
@@ -105,8 +105,9 @@ describe('findLinks', () => {
 describe('LinkPreviewer', () => {
   const shrink = async (b: Uint8Array) => ({ bytes: b.slice(0, 2), width: 48, height: 24 })
   const make = (pages: Record<string, MemoryPage | Error>) => {
-    const fetcher = new MemoryPageFetcher(new Map(Object.entries(pages)))
-    return { fetcher, previewer: new LinkPreviewer(shrink, fetcher) }
+    const fetcher = new MemoryPageRelay(new Map(Object.entries(pages)))
+    const source = { fetchPage: (url: string, limit: number) => fetcher.get({ base: '', token: 't' }, url, limit) }
+    return { fetcher, previewer: new LinkPreviewer(shrink, source) }
   }
   const head = (inner: string) => `<html><head>${inner}</head><body>`
 

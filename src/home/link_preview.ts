@@ -1,21 +1,12 @@
 // Link previews: the links of a text, and the head of a linked page read for its title, description,
 // site name and picture. Pages come through the server's page relay (a browser cannot read other
 // sites); everything from the content type on is decided here.
-import type { PageFetcher } from '../platform/pages.ts'
+import type { LinkMeta } from '../core/room_records.ts'
+import type { PageResponse } from '../platform/index.ts'
 
-/** One preview; made only by `LinkPreviewer.fetch`, never changed. */
-export class LinkMeta {
-  constructor(
-    /** The address as it was asked for, not the one reached after redirects. */
-    readonly url: string,
-    readonly title: string,
-    readonly desc: string,
-    readonly site: string,
-    /** JPEG, long side at most 480 px, or null. */
-    readonly image: Uint8Array | null,
-    readonly width: number,
-    readonly height: number,
-  ) {}
+/** Where the previewer gets pages: the chat service, through its server's page relay. */
+export interface PageSource {
+  fetchPage(url: string, limit: number): Promise<PageResponse>
 }
 
 /** Shrinks a downloaded picture: JPEG bytes with their width and height. */
@@ -54,7 +45,7 @@ export function linkPattern(): RegExp {
 export class LinkPreviewer {
   constructor(
     private readonly _shrink: ShrinkImage,
-    private readonly _pages: PageFetcher,
+    private readonly _pages: PageSource,
   ) {}
 
   /** Never fails: every failure gives null. */
@@ -91,7 +82,7 @@ export class LinkPreviewer {
         }
       }
       if (!title && !desc && !image) return null
-      return new LinkMeta(url, title, desc, site, image, width, height)
+      return { url, title, desc, site, image, width, height }
     } catch {
       return null
     }
@@ -99,7 +90,7 @@ export class LinkPreviewer {
 
   /** One download; a page stops at "</head>" or the limit, anything else fails at the limit. */
   async _get(url: string, limit: number, html = false): Promise<Download | null> {
-    const res = await this._pages.get(url, limit)
+    const res = await this._pages.fetchPage(url, limit)
     const type = res.contentType.toLowerCase()
     if (html && type !== '' && !type.includes('html')) {
       res.cancel()

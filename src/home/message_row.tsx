@@ -15,7 +15,6 @@ import { CharacterAvatar } from '../kit/avatar.tsx'
 import { bubbleOf } from '../kit/bubble_color.ts'
 import { confirmDialog, errorText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
-import { clipboard } from '../platform/clipboard.ts'
 import {
   _emoticonBubble,
   _fileBubble,
@@ -41,6 +40,7 @@ import { downloadFile, openFile, shareFile } from './files.ts'
 import { LinkCard } from './link_card.tsx'
 import { PhotoViewPage, photoFileName, type PhotoItem } from './photo_view.tsx'
 import { StickerImage } from './stickers.tsx'
+import { platform } from '../platform/index.ts'
 
 /** What the rows share with the chat page: its service, room, screen and the fields they work on. */
 export interface RowContext {
@@ -302,7 +302,7 @@ export async function _messageMenu(ctx: RowContext, message: ChatMessage): Promi
   switch (choice) {
     case 'copy':
       try {
-        await clipboard().writeText(message.body)
+        await platform().clipboard.writeText(message.body)
         if (screen.mounted()) toast('복사했습니다')
       } catch (e) {
         if (screen.mounted()) toast(errorText(e))

@@ -1,11 +1,13 @@
-import { afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { render } from 'vitest-browser-react'
 import { page, userEvent } from 'vitest/browser'
 import { useEffect } from 'react'
 import { Navigator, useNav } from '../kit/nav.tsx'
 import { ToastHost, _resetToasts } from '../kit/toast.tsx'
-import { MemoryClipboard, setClipboard } from '../platform/clipboard.ts'
+import { MemoryClipboard } from '../platform/clipboard.ts'
+import { patchPlatform, setPlatform } from '../platform/index.ts'
 import { writePng } from '../platform/png_write.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { PhotoViewPage, photoErrorText, photoFileName, type PhotoItem } from './photo_view.tsx'
 
 let pngUrl = ''
@@ -13,10 +15,8 @@ beforeAll(async () => {
   const png = await writePng([{ rgba: new Uint8ClampedArray(16 * 16 * 4).fill(200), delayMs: 0 }], 16, 16)
   pngUrl = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
 })
-afterEach(() => {
-  _resetToasts()
-  setClipboard(null)
-})
+beforeEach(() => setPlatform(memoryPlatform()))
+afterEach(() => _resetToasts())
 
 function items(n: number, onDelete: PhotoItem['onDelete'] = async () => true): PhotoItem[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -76,7 +76,7 @@ describe('PhotoViewPage', () => {
   ])('a copy refused: %s says %s', async (refuse, text) => {
     const clip = new MemoryClipboard()
     clip.refusePng = refuse
-    setClipboard(clip)
+    patchPlatform({ clipboard: clip })
     await show(items(2), 0)
     await page.getByRole('button', { name: '복사' }).click()
     await expect.element(page.getByText(text)).toBeVisible()

@@ -22,10 +22,8 @@ import { useNav } from '../kit/nav.tsx'
 import { assertDecodable } from '../kit/photo.ts'
 import { errorText, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
-import { clipboard } from '../platform/clipboard.ts'
+import { platform } from '../platform/index.ts'
 import { HttpStatusError } from '../platform/file_store.ts'
-import { handoff } from '../platform/handoff.ts'
-import { imageCodec } from '../platform/images.ts'
 import { HttpNetworkError } from '../platform/types.ts'
 import { pictureBytes } from './picture_fetch.ts'
 
@@ -68,7 +66,7 @@ export async function photoFile(url: string): Promise<File> {
 /** Saves the picture as a download under `name`; the file when it was saved. */
 export async function savePhotoFile(file: File, name: string): Promise<File | null> {
   try {
-    await handoff().save(file, name)
+    await platform().handoff.save(file, name)
     return file
   } catch {
     throw new StateError('사진을 저장하지 못했습니다')
@@ -83,9 +81,9 @@ export async function copyPhotoFile(file: File, _name: string): Promise<boolean>
     const isPng = bytes[0] === 0x89 && bytes[1] === 0x50
     if (!isPng) {
       const { width, height } = assertDecodable(bytes)
-      png = await imageCodec().crop(bytes, 0, 0, width, height, true)
+      png = await platform().images.crop(bytes, 0, 0, width, height, true)
     }
-    return await clipboard().writePng(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
+    return await platform().clipboard.writePng(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
   } catch {
     throw new StateError('사진을 복사하지 못했습니다')
   }

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '../platform/index.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { writePng } from '../platform/png_write.ts'
 import { cutOutWhite } from './sticker_cutout.ts'
+
+beforeEach(() => setPlatform(memoryPlatform()))
 
 /** A w × h RGBA frame: white, with a black square in the middle. */
 function frame(w: number, h: number, square: number): Uint8ClampedArray {

@@ -1,7 +1,7 @@
 // The emoticon cut-out: a picture's plain light background removed, every frame of an animation cut
 // with the first frame's level. The work runs in the picture worker.
 import { headerSize } from '../base/image_header.ts'
-import { imageCodec } from '../platform/images.ts'
+import { platform } from '../platform/index.ts'
 
 export interface CutOut {
   bytes: Uint8Array
@@ -14,7 +14,7 @@ export interface CutOut {
  * border, does not decode or is beyond the decoding bounds. Codec failures pass on.
  */
 export async function cutOutWhite(bytes: Uint8Array): Promise<CutOut | null> {
-  const png = await imageCodec().cutOutWhite(bytes)
+  const png = await platform().images.cutOutWhite(bytes)
   if (!png) return null
   const size = headerSize(png)
   if (!size) return null

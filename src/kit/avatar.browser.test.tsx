@@ -3,9 +3,9 @@ import { render } from 'vitest-browser-react'
 import { page } from 'vitest/browser'
 import { CharacterCatalog, CharacterInfo } from '../core/characters.ts'
 import { StateError } from '../core/errors.ts'
-import { setPlatform, HttpNetworkError, type Http } from '../platform/index.ts'
+import { patchPlatform, setPlatform, HttpNetworkError, type Http } from '../platform/index.ts'
 import { FetchHttp } from '../platform/http.ts'
-import { MemoryPickers, setPickers } from '../platform/pickers.ts'
+import { MemoryPickers } from '../platform/pickers.ts'
 import { memoryPlatform } from '../platform/testing.ts'
 import { CharacterAvatar, GroupTiles } from './avatar.tsx'
 import {
@@ -43,10 +43,7 @@ beforeEach(() => {
   setPlatform(memoryPlatform({ http }))
 })
 
-afterEach(() => {
-  _resetTapGuard()
-  setPickers(null)
-})
+afterEach(() => _resetTapGuard())
 
 const imgs = (root: Element) => [...root.querySelectorAll('img')].map((i) => i.getAttribute('src'))
 
@@ -159,7 +156,7 @@ describe('character sheet', () => {
 
   it('starts the photo flow from the photo chip; a cancelled pick changes nothing', async () => {
     const pickers = new MemoryPickers([[]])
-    setPickers(pickers)
+    patchPlatform({ pickers })
     const result = await openSheet('p:old', async () => [])
     await expect
       .element(page.getByRole('button', { name: '사진파일' }))
@@ -174,7 +171,7 @@ describe('character sheet', () => {
 describe('avatar photo flow', () => {
   it('picks, crops and uploads a 384 × 384 JPEG under a dialog that closes itself', async () => {
     const jpeg = await canvasBytes(1000, 700, (ctx) => ctx.fillRect(0, 0, 500, 700), 'image/jpeg')
-    setPickers(new MemoryPickers([[new File([jpeg as BlobPart], 'a.jpg', { type: 'image/jpeg' })]]))
+    patchPlatform({ pickers: new MemoryPickers([[new File([jpeg as BlobPart], 'a.jpg', { type: 'image/jpeg' })]]) })
     let release!: (id: string) => void
     const uploaded: Uint8Array[] = []
     const upload = (bytes: Uint8Array) => {

@@ -2,7 +2,6 @@
 // square, with live previews; gives a 384 × 384 JPEG.
 import { Box, Typography } from '@mui/material'
 import { useEffect, useRef, useState } from 'react'
-import { imageCodec } from '../platform/images.ts'
 import { errorText } from './error_text.ts'
 import {
   CropBar,
@@ -18,6 +17,7 @@ import { useMounted, useNav } from './nav.tsx'
 import { assertDecodable, decoding } from './photo.ts'
 import { palette } from './theme.ts'
 import { toast } from './toast.tsx'
+import { platform } from '../platform/index.ts'
 
 export const avatarSide = 384
 
@@ -105,7 +105,7 @@ export function AvatarCropPage({ bytes, width, height }: AvatarCropPageProps) {
       assertDecodable(bytes)
       const rect = avatarRect(width, height, side, t)
       // Drawn straight from the source into 384 × 384, whatever the window's size.
-      const jpeg = await decoding(imageCodec().squareJpeg(bytes, rect, avatarSide, 88))
+      const jpeg = await decoding(platform().images.squareJpeg(bytes, rect, avatarSide, 88))
       if (mounted()) nav.pop(jpeg)
     } catch (e) {
       if (!mounted()) return

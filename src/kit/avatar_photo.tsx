@@ -15,8 +15,7 @@ import { useEffect } from 'react'
 import { CharacterCatalog } from '../core/characters.ts'
 import { StateError } from '../core/errors.ts'
 import { platform } from '../platform/index.ts'
-import { imageCodec } from '../platform/images.ts'
-import { imageAccept, imageFileAccept, pickers } from '../platform/pickers.ts'
+import { imageAccept, imageFileAccept } from '../platform/pickers.ts'
 import { AvatarCropPage } from './avatar_crop.tsx'
 import { characterAssetUrl, characterUrl, isPhotoAvatar } from './avatar_urls.ts'
 import { errorText } from './error_text.ts'
@@ -47,7 +46,7 @@ export async function pickAvatarPhoto(screen: Screen, upload: AvatarUpload): Pro
   ))
   if (!source || !screen.mounted()) return null
   try {
-    const [file] = await pickers().pick({ accept: source === 'gallery' ? imageAccept : imageFileAccept })
+    const [file] = await platform().pickers.pick({ accept: source === 'gallery' ? imageAccept : imageFileAccept })
     if (!file) return null
     const shrunk = await shrinkPhoto(await fileBytes(file), 2048, 92)
     const { width, height } = await imageSize(shrunk)
@@ -111,7 +110,7 @@ export async function characterJpeg(png: Uint8Array): Promise<Uint8Array> {
   } catch {
     throw new StateError('캐릭터 그림을 읽지 못했습니다')
   }
-  return decoding(imageCodec().flatJpeg(png, 92), '캐릭터 그림을 읽지 못했습니다')
+  return decoding(platform().images.flatJpeg(png, 92), '캐릭터 그림을 읽지 못했습니다')
 }
 
 async function getBytes(url: string, timeoutMs: number): Promise<Uint8Array> {

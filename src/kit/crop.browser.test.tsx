@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '../platform/index.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { page } from 'vitest/browser'
 import { _resetTapGuard, openPage } from './open_page.tsx'
 import { AvatarCropPage } from './avatar_crop.tsx'
@@ -6,6 +8,8 @@ import { mountLauncher } from './crop.testkit.tsx'
 import { canvasBytes, pixels } from './photo.fixtures.ts'
 import { PhotoCropPage, cropLayout, cropRect, showsWholePhoto } from './photo_crop.tsx'
 import { imageSize, type Photo } from './photo.ts'
+
+beforeEach(() => setPlatform(memoryPlatform()))
 
 afterEach(async () => {
   _resetTapGuard()

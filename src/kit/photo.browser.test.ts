@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '../platform/index.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { StateError } from '../core/errors.ts'
 import { canvasBytes, drawNoise, hasExif, pixels, withOrientation } from './photo.fixtures.ts'
 import {
@@ -11,6 +13,8 @@ import {
   tooLargeText,
   type Photo,
 } from './photo.ts'
+
+beforeEach(() => setPlatform(memoryPlatform()))
 
 /** Byte equality without a deep comparison's cost on megabytes. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { MemoryPickers, setPickers } from '../platform/pickers.ts'
+import { describe, expect, it } from 'vitest'
+import { setPlatform } from '../platform/index.ts'
+import { MemoryPickers } from '../platform/pickers.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { _maybeAlpha, isGif, pickPhotos } from './photo.ts'
 
 const bytes = (head: string | number[], length: number) => {
@@ -8,8 +10,6 @@ const bytes = (head: string | number[], length: number) => {
   return b
 }
 const png = [0x89, 0x50, 0x4e, 0x47]
-
-afterEach(() => setPickers(null))
 
 describe('format tests', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('format tests', () => {
 describe('pickPhotos', () => {
   it('opens nothing for a count below 1 and the single picker for 1', async () => {
     const pickers = new MemoryPickers()
-    setPickers(pickers)
+    setPlatform(memoryPlatform({ pickers }))
     expect(await pickPhotos(0)).toEqual([])
     expect(pickers.asked).toEqual([])
     expect(await pickPhotos(1)).toEqual([])

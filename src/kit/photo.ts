@@ -1,8 +1,9 @@
 // Picture preparation for uploads: every picked, taken, pasted or dropped picture becomes a Photo
 // under fixed size and quality limits. Decoding and encoding happen in the picture worker.
 import { StateError } from '../core/errors.ts'
-import { ImageDecodeError, imageCodec } from '../platform/images.ts'
-import { imageAccept, pickers } from '../platform/pickers.ts'
+import { platform } from '../platform/index.ts'
+import { ImageDecodeError } from '../platform/images.ts'
+import { imageAccept } from '../platform/pickers.ts'
 import { headerSize, type PixelSize } from '../base/image_header.ts'
 
 export interface Photo {
@@ -57,13 +58,13 @@ export async function shrinkPhoto(bytes: Uint8Array, bound: number, quality: num
   const longer = Math.max(width, height)
   const shorter = Math.min(width, height)
   const target = longer > bound ? Math.round((bound * shorter) / longer) : shorter
-  return decoding(imageCodec().reencodeJpeg(bytes, Math.max(1, target), quality))
+  return decoding(platform().images.reencodeJpeg(bytes, Math.max(1, target), quality))
 }
 
 /** The avatar crop's output step: a JPEG of at most 384 px per side at quality 88. */
 export async function pngToJpeg(bytes: Uint8Array): Promise<Uint8Array> {
   assertDecodable(bytes)
-  return decoding(imageCodec().reencodeJpeg(bytes, 384, 88))
+  return decoding(platform().images.reencodeJpeg(bytes, 384, 88))
 }
 
 /** A post photo: 1600 px at quality 80, thumbnail from it. */
@@ -119,7 +120,7 @@ export async function snsPhotoFromBytes(bytes: Uint8Array): Promise<Photo> {
   }
   if (_maybeAlpha(bytes)) {
     assertDecodable(bytes)
-    const png = await imageCodec().transparentPng(bytes, 1600)
+    const png = await platform().images.transparentPng(bytes, 1600)
     if (png && png.length <= gifLimit) {
       const { width, height } = await imageSize(png)
       return { full: png, thumb: png, width, height, ext: 'png' }
@@ -138,7 +139,7 @@ export async function cropPhoto(
 ): Promise<Photo> {
   assertDecodable(photo.full)
   const png = photo.ext === 'png'
-  const out = await decoding(imageCodec().crop(photo.full, x, y, width, height, png))
+  const out = await decoding(platform().images.crop(photo.full, x, y, width, height, png))
   const size = await imageSize(out)
   if (png) return { full: out, thumb: out, ...size, ext: 'png' }
   return { full: out, thumb: await shrinkPhoto(out, 480, 70), ...size, ext: 'jpg' }
@@ -152,7 +153,7 @@ export async function fileBytes(file: Blob): Promise<Uint8Array> {
 
 /** One camera photo (rear camera preferred), or null when cancelled. */
 export async function pickPhoto(): Promise<Photo | null> {
-  const [file] = await pickers().pick({ accept: imageAccept, capture: 'environment' })
+  const [file] = await platform().pickers.pick({ accept: imageAccept, capture: 'environment' })
   if (!file) return null
   return photoFromBytes(await fileBytes(file))
 }
@@ -160,7 +161,7 @@ export async function pickPhoto(): Promise<Photo | null> {
 /** Up to `count` gallery photos, prepared one after another in the picker's order. */
 export async function pickPhotos(count: number): Promise<Photo[]> {
   if (count < 1) return []
-  const files = await pickers().pick({ accept: imageAccept, multiple: count > 1 })
+  const files = await platform().pickers.pick({ accept: imageAccept, multiple: count > 1 })
   const out: Photo[] = []
   for (const file of files.slice(0, count)) out.push(await snsPhotoFromBytes(await fileBytes(file)))
   return out

@@ -1,12 +1,19 @@
 // The platform as the browser provides it; start-up hands this to setPlatform.
 import { appBuild, appVersion, platformName } from './app.ts'
 import { BrowserAudio } from './audio.ts'
+import { BrowserClipboard } from './clipboard.ts'
 import { StreamDigest } from './digest.ts'
+import { OpfsFileStore } from './file_store.ts'
+import { BrowserHandoff } from './handoff.ts'
 import { FetchHttp } from './http.ts'
+import { WorkerImageCodec } from './images.ts'
 import type { Platform } from './index.ts'
 import { OpfsInstaller } from './installer.ts'
+import { BrowserLauncher } from './launcher.ts'
 import { BrowserLifecycle } from './life.ts'
 import { BrowserConnectivity } from './net.ts'
+import { ServerPageRelay } from './pages.ts'
+import { BrowserPickers } from './pickers.ts'
 import { LocalPrefStore } from './prefs.ts'
 import { WebPush } from './push.ts'
 import { IdbSecureStore } from './secure.ts'
@@ -29,5 +36,12 @@ export function browserPlatform(): Platform {
     audio: new BrowserAudio(),
     digest: new StreamDigest(),
     installer: new OpfsInstaller(),
+    clipboard: new BrowserClipboard(),
+    pickers: new BrowserPickers(),
+    files: new OpfsFileStore(),
+    handoff: new BrowserHandoff(),
+    images: new WorkerImageCodec(),
+    launcher: new BrowserLauncher(),
+    pages: new ServerPageRelay(),
   }
 }

@@ -36,13 +36,3 @@ export class MemoryClipboard implements ClipboardAccess {
     return true
   }
 }
-
-let current: ClipboardAccess | null = null
-
-export function clipboard(): ClipboardAccess {
-  return (current ??= new BrowserClipboard())
-}
-
-export function setClipboard(c: ClipboardAccess | null): void {
-  current = c
-}

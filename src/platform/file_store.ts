@@ -172,13 +172,3 @@ export class MemoryFileStore implements FileStore {
     return new File([bytes as Uint8Array<ArrayBuffer>], path.at(-1) ?? 'file')
   }
 }
-
-let current: FileStore | null = null
-
-export function fileStore(): FileStore {
-  return (current ??= new OpfsFileStore())
-}
-
-export function setFileStore(s: FileStore | null): void {
-  current = s
-}

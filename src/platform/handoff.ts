@@ -50,13 +50,3 @@ export class MemoryHandoff implements Handoff {
     return true
   }
 }
-
-let current: Handoff | null = null
-
-export function handoff(): Handoff {
-  return (current ??= new BrowserHandoff())
-}
-
-export function setHandoff(h: Handoff | null): void {
-  current = h
-}

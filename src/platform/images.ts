@@ -40,7 +40,8 @@ export interface ImageCodec {
 
 type Pending = { resolve: (b: Uint8Array | null) => void; reject: (e: unknown) => void }
 
-class WorkerCodec implements ImageCodec {
+/** The picture work in a module worker, started on first use. */
+export class WorkerImageCodec implements ImageCodec {
   private _worker: Worker | null = null
   private _next = 1
   private readonly _pending = new Map<number, Pending>()
@@ -113,15 +114,4 @@ class WorkerCodec implements ImageCodec {
 /** The worker gets its own copy: callers keep using their arrays. */
 function copy(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer
-}
-
-let codec: ImageCodec | null = null
-
-export function imageCodec(): ImageCodec {
-  return (codec ??= new WorkerCodec())
-}
-
-/** Tests swap the codec. */
-export function setImageCodec(c: ImageCodec | null): void {
-  codec = c
 }

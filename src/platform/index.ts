@@ -1,15 +1,29 @@
 // The platform capabilities in use. Start-up wires the browser set; tests swap in memory ones.
 import type { SoundOutput } from './audio.ts'
+import type { ClipboardAccess } from './clipboard.ts'
 import type { Digest } from './digest.ts'
+import type { FileStore } from './file_store.ts'
+import type { Handoff } from './handoff.ts'
+import type { ImageCodec } from './images.ts'
 import type { Installer } from './installer.ts'
+import type { UrlLauncher } from './launcher.ts'
+import type { PageRelay } from './pages.ts'
+import type { Pickers } from './pickers.ts'
 import type { PushPlatform } from './push.ts'
 import type { Connectivity, Http, Lifecycle, PrefStore, SecureStore, Uploader } from './types.ts'
 import type { Vibrator } from './vibrate.ts'
 
 export * from './types.ts'
 export type { SoundOutput, SoundPlayer } from './audio.ts'
+export type { ClipboardAccess } from './clipboard.ts'
 export type { Digest } from './digest.ts'
+export type { FileStore, StorePath } from './file_store.ts'
+export type { Handoff } from './handoff.ts'
+export type { ImageCodec, SourceRect } from './images.ts'
 export type { DownloadRequest, Installer } from './installer.ts'
+export type { UrlLauncher } from './launcher.ts'
+export type { PageRelay, PageResponse, RelayEndpoint } from './pages.ts'
+export type { PickOptions, Pickers } from './pickers.ts'
 export type { PushData, PushPlatform } from './push.ts'
 export type { Vibrator } from './vibrate.ts'
 
@@ -32,6 +46,19 @@ export interface Platform {
   digest: Digest
   /** Temporary download files and the package installer hand-off. */
   installer: Installer
+  clipboard: ClipboardAccess
+  /** Photo and file pickers. */
+  pickers: Pickers
+  /** Downloaded room files, kept for opening again. */
+  files: FileStore
+  /** Save-as downloads and the share sheet. */
+  handoff: Handoff
+  /** Picture decoding, cropping and encoding off the main thread. */
+  images: ImageCodec
+  /** Opens http(s) addresses outside the app. */
+  launcher: UrlLauncher
+  /** Other sites' pages through the chat server's relay. */
+  pages: PageRelay
 }
 
 let current: Platform | null = null

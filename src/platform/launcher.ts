@@ -36,13 +36,3 @@ export class MemoryLauncher implements UrlLauncher {
     return true
   }
 }
-
-let current: UrlLauncher | null = null
-
-export function launcher(): UrlLauncher {
-  return (current ??= new BrowserLauncher())
-}
-
-export function setLauncher(l: UrlLauncher | null): void {
-  current = l
-}

@@ -14,11 +14,6 @@ export interface PageResponse {
   cancel(): void
 }
 
-export interface PageFetcher {
-  /** Rejects when the page cannot be had (refused target, time-out, status 400 or above, redirects). */
-  get(url: string, limit: number): Promise<PageResponse>
-}
-
 export interface RelayEndpoint {
   /** The chat server's origin. */
   base: string
@@ -26,15 +21,20 @@ export interface RelayEndpoint {
   token: string
 }
 
+export interface PageRelay {
+  /**
+   * One page through the relay of the server at `endpoint`. Rejects when the page cannot be had
+   * (refused target, time-out, status 400 or above, redirects).
+   */
+  get(endpoint: RelayEndpoint, url: string, limit: number): Promise<PageResponse>
+}
+
 /** The longest wait for the relay's answer and for each further piece of the body. */
 const answerMs = 15_000
 const pieceMs = 8_000
 
-export class RelayPageFetcher implements PageFetcher {
-  constructor(private readonly _endpoint: () => RelayEndpoint) {}
-
-  async get(url: string, limit: number): Promise<PageResponse> {
-    const { base, token } = this._endpoint()
+export class ServerPageRelay implements PageRelay {
+  async get({ base, token }: RelayEndpoint, url: string, limit: number): Promise<PageResponse> {
     const ctl = new AbortController()
     let cancel = clock.setTimeout(() => ctl.abort(), answerMs)
     const relay = `${base}/relay/page?url=${encodeURIComponent(url)}&limit=${Math.max(1, Math.floor(limit))}`
@@ -83,13 +83,13 @@ export interface MemoryPage {
 }
 
 /** Pages by address (tests); an Error entry makes the fetch fail, a missing one too. */
-export class MemoryPageFetcher implements PageFetcher {
-  readonly asked: { url: string; limit: number }[] = []
+export class MemoryPageRelay implements PageRelay {
+  readonly asked: { url: string; limit: number; token: string }[] = []
   cancelled = 0
   constructor(readonly pages = new Map<string, MemoryPage | Error>()) {}
 
-  async get(url: string, limit: number): Promise<PageResponse> {
-    this.asked.push({ url, limit })
+  async get(endpoint: RelayEndpoint, url: string, limit: number): Promise<PageResponse> {
+    this.asked.push({ url, limit, token: endpoint.token })
     const page = this.pages.get(url)
     if (!page) throw new Error(`no page ${url}`)
     if (page instanceof Error) throw page
@@ -111,15 +111,4 @@ export class MemoryPageFetcher implements PageFetcher {
       },
     }
   }
-}
-
-let current: PageFetcher | null = null
-
-/** The fetcher set for tests, else one through the relay of the given server. */
-export function pageFetcher(endpoint: () => RelayEndpoint): PageFetcher {
-  return current ?? new RelayPageFetcher(endpoint)
-}
-
-export function setPageFetcher(p: PageFetcher | null): void {
-  current = p
 }

@@ -46,16 +46,6 @@ export class MemoryPickers implements Pickers {
   }
 }
 
-let current: Pickers | null = null
-
-export function pickers(): Pickers {
-  return (current ??= new BrowserPickers())
-}
-
-export function setPickers(p: Pickers | null): void {
-  current = p
-}
-
 export const imageAccept = 'image/*'
 /** The file picker's image types (the gallery takes any image). */
 export const imageFileAccept =

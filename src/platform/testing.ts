@@ -1,11 +1,19 @@
-// A platform for tests: memory stores and events, real HTTP (tests talk to the local server).
+// A platform for tests: memory stores and events, real HTTP (tests talk to the local server) and the
+// real picture worker (started only when a picture is worked on, so Node tests that never do are fine).
 // Works under Node and in the browser.
 import { MemoryAudio } from './audio.ts'
+import { MemoryClipboard } from './clipboard.ts'
 import { StreamDigest } from './digest.ts'
+import { MemoryFileStore } from './file_store.ts'
+import { MemoryHandoff } from './handoff.ts'
 import { FetchHttp } from './http.ts'
+import { WorkerImageCodec } from './images.ts'
 import { MemoryInstaller } from './installer.ts'
 import type { Platform } from './index.ts'
+import { MemoryLauncher } from './launcher.ts'
 import { MemoryConnectivity, MemoryLifecycle, MemoryPrefStore, MemorySecureStore } from './memory.ts'
+import { MemoryPageRelay } from './pages.ts'
+import { MemoryPickers } from './pickers.ts'
 import { MemoryPush } from './push.ts'
 import { FetchUploader } from './upload.ts'
 import { MemoryVibrator } from './vibrate.ts'
@@ -27,6 +35,13 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     audio: new MemoryAudio(),
     digest: new StreamDigest(),
     installer: new MemoryInstaller(),
+    clipboard: new MemoryClipboard(),
+    pickers: new MemoryPickers(),
+    files: new MemoryFileStore(),
+    handoff: new MemoryHandoff(),
+    images: new WorkerImageCodec(),
+    launcher: new MemoryLauncher(),
+    pages: new MemoryPageRelay(),
     ...overrides,
   }
 }

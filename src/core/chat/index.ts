@@ -3,7 +3,7 @@ export { ChatService } from './service.ts'
 export { putUpload, type PutOptions } from './upload.ts'
 export { AlertKind, alertKindText, ChatAlert } from './records.ts'
 export { Person, type FriendEntry, type FriendState } from '../person.ts'
-export { ChatMessage, ChatRoom } from '../room_records.ts'
+export { ChatMessage, ChatRoom, type LinkMeta } from '../room_records.ts'
 export {
   Channel,
   ChannelPost,
@@ -14,7 +14,7 @@ export {
   type PostDoc,
 } from '../channel_records.ts'
 export { Briefing } from '../briefing_record.ts'
-export { fileMaxBytes, type ImageOptions, type LinkMeta, type UploadRef } from './messages.ts'
+export { fileMaxBytes, type ImageOptions, type UploadRef } from './messages.ts'
 export type { ProfileChange, PushSettings, ReportInput, ReportResult } from './friends.ts'
 export { systemUserId } from './rooms.ts'
 export type { ChannelMember, ChannelMembers, ChannelRequest, FriendChannels } from './channel_calls.ts'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Diagnostics } from '../diagnostics.ts'
-import { ChatMessage, type ChatRoom } from '../room_records.ts'
+import { ChatMessage, type ChatRoom, type LinkMeta } from '../room_records.ts'
 import { world, type World } from './chat_users.testkit.ts'
 import { until } from './fake_clock.ts'
-import { fileMaxBytes, type LinkMeta } from './messages.ts'
+import { fileMaxBytes } from './messages.ts'
 import { ChatService } from './service.ts'
 
 let w: World
@@ -115,8 +115,8 @@ describe('sending', () => {
     const link: LinkMeta = {
       url: 'https://example.com/a',
       title: '제목',
-      description: '',
-      siteName: '예시',
+      desc: '',
+      site: '예시',
       image: jpeg,
       width: 120,
       height: 60,
@@ -125,7 +125,7 @@ describe('sending', () => {
     await a.send(room, '링크 없음', link)
     const put = a._put.bind(a)
     a._put = () => Promise.reject(new Error('upload down'))
-    await a.send(room, 'https://example.com/a', { ...link, title: '', siteName: '', description: '설명' })
+    await a.send(room, 'https://example.com/a', { ...link, title: '', site: '', desc: '설명' })
     a._put = put
     await arrived(theirs(), 4)
     const [withPic, plain, noPic] = theirs().messages.slice(1)

@@ -5,7 +5,7 @@ import { Diagnostics } from '../diagnostics.ts'
 import { StateError } from '../errors.ts'
 import { JsonReader } from '../json_read.ts'
 import type { Briefing } from '../briefing_record.ts'
-import type { ChatMessage, ChatRoom } from '../room_records.ts'
+import type { ChatMessage, ChatRoom, LinkMeta } from '../room_records.ts'
 import { Sha256 } from '../../platform/digest.ts'
 import { isToken, pictureExts } from '../url_parts.ts'
 import { realtimeRefusal } from './rooms.ts'
@@ -14,18 +14,6 @@ import { badAnswer } from './wire.ts'
 
 /** 30 MiB; exactly this much is allowed. */
 export const fileMaxBytes = 31_457_280
-
-/** A link preview as the chat room's preview fetcher makes it. */
-export interface LinkMeta {
-  url: string
-  title: string
-  description: string
-  siteName: string
-  /** JPEG bytes of the preview picture, or null. */
-  image: Uint8Array | null
-  width: number
-  height: number
-}
 
 /** The day and id of an upload, as they go into messages and media URLs. */
 export interface UploadRef {
@@ -94,8 +82,8 @@ export async function send(
   if (link && link.url !== '' && text.includes(link.url)) {
     content.lu = link.url
     if (link.title !== '') content.lt = link.title
-    if (link.description !== '') content.ld = link.description
-    if (link.siteName !== '') content.ls = link.siteName
+    if (link.desc !== '') content.ld = link.desc
+    if (link.site !== '') content.ls = link.site
     if (link.image) {
       try {
         const up = await photoUpload(svc, room)

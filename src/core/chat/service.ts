@@ -18,6 +18,7 @@ import {
 } from '@heroiclabs/nakama-js'
 import { Broadcast } from '../../base/broadcast.ts'
 import { clock } from '../../base/clock.ts'
+import { platform, type PageResponse } from '../../platform/index.ts'
 import { failRequest } from '../errors.ts'
 import { flavor } from '../flavor.ts'
 import { ServerStatus } from '../server_status.ts'
@@ -42,7 +43,7 @@ import type { Briefing } from '../briefing_record.ts'
 import type { Channel, ChannelPost, PostComment, PostPhotoData } from '../channel_records.ts'
 import type { CharacterInfo } from '../characters.ts'
 import { Person, type FriendEntry } from '../person.ts'
-import type { ChatMessage, ChatRoom } from '../room_records.ts'
+import type { ChatMessage, ChatRoom, LinkMeta } from '../room_records.ts'
 import * as briefings from './briefings.ts'
 import * as channelCalls from './channel_calls.ts'
 import * as channels from './channels.ts'
@@ -52,7 +53,7 @@ import type { ProfileChange, PushSettings, ReportInput, ReportResult } from './f
 import * as mediaUrls from './media_urls.ts'
 import * as messages from './messages.ts'
 import * as posts from './posts.ts'
-import type { ImageOptions, LinkMeta, UploadRef } from './messages.ts'
+import type { ImageOptions, UploadRef } from './messages.ts'
 import type { ChatAlert } from './records.ts'
 import * as rooms from './rooms.ts'
 import { fresh, refresh, rest, rpc } from './session.ts'
@@ -398,6 +399,10 @@ export class ChatService {
   }
   mediaUrl(message: ChatMessage, opts: { thumb?: boolean } = {}): string {
     return messages.mediaUrl(this, message, opts.thumb ?? false)
+  }
+  /** An outside page through the server's page relay, which the link preview reads. */
+  fetchPage(url: string, limit: number): Promise<PageResponse> {
+    return platform().pages.get({ base: this.base, token: this.session?.token ?? '' }, url, limit)
   }
   linkImageUrl(img: Record<string, unknown>): string {
     return messages.linkImageUrl(this, img)
