@@ -1,5 +1,5 @@
 // Session tokens (HS256 JWTs with the production server's claims) and password hashing.
-import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
 export interface Claims {
   tid: string
@@ -65,4 +65,18 @@ export function checkPassword(password: string, stored: string | null): boolean 
   const want = Buffer.from(hash, 'base64')
   const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 })
   return timingSafeEqual(got, want)
+}
+
+/** As checkPassword, with the hash run off the event loop, so a burst of sign-ins stalls no socket. */
+export function checkPasswordAsync(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return Promise.resolve(false)
+  const [kind, n, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !n || !salt || !hash) return Promise.resolve(false)
+  const want = Buffer.from(hash, 'base64')
+  return new Promise((resolve, reject) => {
+    scrypt(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 }, (e, got) => {
+      if (e) reject(e)
+      else resolve(timingSafeEqual(got, want))
+    })
+  })
 }

@@ -9,6 +9,7 @@ import type { Session } from '@heroiclabs/nakama-js'
 import type { RunningServer } from './app.ts'
 import { signJwt } from './auth.ts'
 import { MAX_FOLLOW } from './realtime.ts'
+import { ACCOUNT_LOCK_MS, ADDRESS_TRIES } from './signin_guard.ts'
 import { clientFor, connect, failure, signUp, testServer, until, SERVER_KEY } from './testkit.ts'
 
 const servers: RunningServer[] = []
@@ -68,6 +69,59 @@ describe('the gateway makes no account outside the sign-up', () => {
     const guest = await client.authenticateDevice('device-0000000042', true, 'ADMIN1!')
     expect(guest.username).not.toBe('ADMIN1!')
     expect(guest.username).toMatch(/^[A-Za-z]{10}$/)
+  })
+})
+
+describe('sign-in', () => {
+  const lockedBody = (sec: number) => ({ code: 8, message: `LOGIN_LOCKED:${sec}` })
+
+  it('locks an account after 5 wrong passwords, also for the right one and for its own password checks', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const s = await signUp(client, 'lockme')
+    const wrong = () => failure(client.authenticateEmail('lockme@example.com', 'wrongpass9', false))
+    // five in parallel are all tried, the sixth is refused before any hash
+    const five = await Promise.all(Array.from({ length: 5 }, wrong))
+    expect(five.map((f) => f.status)).toEqual([401, 401, 401, 401, 401])
+    const lockSec = ACCOUNT_LOCK_MS / 1000
+    for (const attempt of [
+      wrong(),
+      failure(client.authenticateEmail('lockme@example.com', 'password123', false)),
+      failure(client.authenticateEmail('', 'password123', false, 'lockme')),
+    ]) {
+      const f = await attempt
+      expect(f.status).toBe(429)
+      const [, sec] = String(f.body.message).split(':')
+      expect(Number(sec)).toBeGreaterThan(lockSec - 5)
+      expect(f.body).toEqual(lockedBody(Number(sec)))
+    }
+    const rpc = await failure(
+      client.rpc(s, 'account_change_password', { current: 'password123', password: 'newpass123' }),
+    )
+    expect(rpc.body.message).toMatch(/^LOGIN_LOCKED:\d+$/)
+  })
+
+  it('limits wrong passwords per client address across accounts, and a right one clears an account', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    await signUp(client, 'spray0')
+    // a right password between wrong ones starts the account's count again
+    for (let i = 0; i < 4; i++)
+      await failure(client.authenticateEmail('spray0@example.com', 'wrongpass9', false))
+    await client.authenticateEmail('spray0@example.com', 'password123', false)
+    await failure(client.authenticateEmail('spray0@example.com', 'wrongpass9', false))
+    await client.authenticateEmail('spray0@example.com', 'password123', false)
+    // the address has 5 wrong so far; unknown accounts count as guesses too
+    const left = ADDRESS_TRIES - 5
+    const tries = await Promise.all(
+      Array.from({ length: left }, (_, i) =>
+        failure(client.authenticateEmail(`spray${i + 1}@example.com`, 'wrongpass9', false)),
+      ),
+    )
+    expect(tries.every((f) => f.status === 404)).toBe(true)
+    const refused = await failure(client.authenticateEmail('spray0@example.com', 'password123', false))
+    expect(refused.status).toBe(429)
+    expect(refused.body.message).toMatch(/^LOGIN_LOCKED:\d+$/)
   })
 })
 

@@ -17,6 +17,7 @@ import { checkPassword, hashPassword } from './auth.ts'
 import { directChannelId, groupChannelId, parseChannelId } from './channel_id.ts'
 import { UUID_RE, rfcSeconds } from './http_util.ts'
 import type { Media } from './media.ts'
+import { SignInGuard } from './signin_guard.ts'
 import type { Hub } from './realtime.ts'
 import type { MessageRow, Store, UserRow } from './store.ts'
 
@@ -100,6 +101,7 @@ export class HostImpl implements Host {
   readonly joins: JoinHook[] = []
   readonly factories = new Map<string, MatchFactory>()
   readonly outbox: Mail[] = []
+  readonly signIns = new SignInGuard()
   private lastNow = 0
 
   constructor(
@@ -261,9 +263,16 @@ export class HostImpl implements Host {
     this.db.prepare(`UPDATE users SET ${sets.join(', ')}, update_time = @t WHERE id = @id`).run(vals)
   }
 
+  /** Checks a signed-in user's password (before a change or a deletion), under the sign-in lock. */
   passwordCheck(userId: string, password: string): boolean {
     const r = this.store.userById.get(userId)
-    return !!r && typeof password === 'string' && checkPassword(password, r.password)
+    if (!r || typeof password !== 'string') return false
+    const wait = this.signIns.locked(userId)
+    if (wait !== null) throw new RpcError(`LOGIN_LOCKED:${wait}`, 8)
+    const ok = checkPassword(password, r.password)
+    if (!ok) this.signIns.wrong(userId)
+    else this.signIns.done(userId, '', true)
+    return ok
   }
 
   passwordSet(userId: string, password: string): void {

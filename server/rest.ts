@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { randomUUID } from 'node:crypto'
 import { RpcError, type CallContext } from './service/host.ts'
-import { signJwt, verifyJwt, checkPassword, type Claims } from './auth.ts'
+import { signJwt, verifyJwt, checkPasswordAsync, type Claims } from './auth.ts'
 import { parseChannelId } from './channel_id.ts'
 import {
   HttpError,
@@ -144,17 +144,17 @@ export class Rest {
       if (username === '') throw new HttpError(3, 'Username is required when email address is not supplied.')
       if (password.length < 8) throw new HttpError(3, PASSWORD_SHORT)
       const u = this.store.userByName.get(username)
-      if (!u) throw new HttpError(5, 'User account not found.')
-      return this.signIn(u, password, vars)
+      if (!u) return this.unknown(req)
+      return this.signIn(req, u, password, vars)
     }
     const ep = emailProblem(email)
     if (ep) throw new HttpError(3, ep)
     if (password.length < 8) throw new HttpError(3, PASSWORD_SHORT)
     const existing = this.store.userByEmail.get(email)
-    if (existing) return this.signIn(existing, password, vars)
+    if (existing) return this.signIn(req, existing, password, vars)
     // Accounts are made by the service's sign-up (code, age, agreement, password and ID rules); the
     // gateway's shortcut is left to test runs.
-    if (!create || !this.host.testMode) throw new HttpError(5, 'User account not found.')
+    if (!create || !this.host.testMode) return this.unknown(req)
     if (username !== '') {
       const up = usernameProblem(username)
       if (up) throw new HttpError(3, up)
@@ -163,10 +163,27 @@ export class Rest {
     return { created: true, ...this.issue(u, vars) }
   }
 
-  private signIn(u: UserRow, password: string, vars: Record<string, string> | undefined): unknown {
-    if (!checkPassword(password, u.password)) throw new HttpError(16, 'Invalid credentials.')
+  private async signIn(
+    req: IncomingMessage,
+    u: UserRow,
+    password: string,
+    vars: Record<string, string> | undefined,
+  ): Promise<unknown> {
+    const address = addressOf(req)
+    const wait = this.host.signIns.begin(u.id, address)
+    if (wait !== null) throw lockedError(wait)
+    const ok = await checkPasswordAsync(password, u.password)
+    this.host.signIns.done(u.id, address, ok)
+    if (!ok) throw new HttpError(16, 'Invalid credentials.')
     if (u.disabled) throw new HttpError(7, 'User account banned.')
     return this.issue(u, vars)
+  }
+
+  /** No such account: a guess like a wrong password, counted against the address. */
+  private unknown(req: IncomingMessage): never {
+    const wait = this.host.signIns.begin(null, addressOf(req))
+    if (wait !== null) throw lockedError(wait)
+    throw new HttpError(5, 'User account not found.')
   }
 
   private create(fn: () => UserRow): UserRow {
@@ -557,6 +574,15 @@ export class Rest {
     }
     sendJson(res, 200, out === '' ? {} : { payload: out })
   }
+}
+
+/** The app shows its own text for this code, with the wait in seconds. */
+export function lockedError(waitSec: number): HttpError {
+  return new HttpError(8, `LOGIN_LOCKED:${waitSec}`)
+}
+
+function addressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? ''
 }
 
 export function nowSec(): number {
