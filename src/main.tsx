@@ -3,6 +3,7 @@ import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { QuilloApp } from './app/quillo_app.tsx'
 import { _startDiagnostics } from './app/start_diagnostics.ts'
+import { installChannelScreens } from './channels/install.tsx'
 import { runChannelWindowIfAny } from './channels/window.ts'
 import { CharacterCatalog } from './core/characters.ts'
 import { AppPrefs } from './core/prefs.ts'
@@ -21,6 +22,7 @@ export async function main(): Promise<void> {
   await AppPrefs.load()
   await CharacterCatalog.instance.loadBundled()
   _startDiagnostics()
+  installChannelScreens()
   await Push.instance.init()
   const root = document.getElementById('root')
   if (!root) throw new Error('no #root element')

@@ -52,10 +52,13 @@ export function NetImage({
   url,
   fit,
   failure,
+  lazy = false,
 }: {
   url: string
   fit: CSSProperties['objectFit']
   failure: (error: unknown) => ReactNode
+  /** Loaded only when it comes near the view (long feeds). */
+  lazy?: boolean
 }) {
   const [loaded, setLoaded] = useState(false)
   const [error, setError] = useState<unknown>(null)
@@ -65,6 +68,7 @@ export function NetImage({
       src={url}
       alt=""
       draggable={false}
+      loading={lazy ? 'lazy' : undefined}
       onLoad={() => setLoaded(true)}
       onError={() => {
         // The element does not tell why; ask once to tell an expired picture (404) from others.

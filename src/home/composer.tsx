@@ -494,7 +494,7 @@ export function _roundButton(
 }
 
 /** The keyboard's picture, when an input event carries one rather than text. */
-function keyboardPicture(e: InputEvent): File | null {
+export function keyboardPicture(e: InputEvent): File | null {
   if (e.inputType === 'insertFromPaste' || e.inputType === 'insertFromDrop') return null
   const f = e.dataTransfer?.files?.[0]
   return f && keyboardMimes.has(f.type) ? f : null

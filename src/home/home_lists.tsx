@@ -105,7 +105,7 @@ export function _personTile(
 }
 
 /** A long press by touch (500 ms); on a mouse the context menu does the same. */
-function longPress(handler: (() => void) | undefined) {
+export function longPress(handler: (() => void) | undefined) {
   if (!handler) return {}
   let timer: ReturnType<typeof setTimeout> | null = null
   const cancel = () => {

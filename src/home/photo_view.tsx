@@ -32,8 +32,8 @@ export interface PhotoItem {
   thumbUrl: string
   title: string
   fileName: string
-  /** Asked to delete this photo; true when it was deleted. */
-  onDelete: (screen: Screen) => Promise<boolean>
+  /** Asked to delete this photo; true when it was deleted. Without it the photo offers no delete. */
+  onDelete?: (screen: Screen) => Promise<boolean>
 }
 
 export function _mimeOf(name: string): string {
@@ -417,7 +417,7 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
   const remove = () =>
     _do('delete', async () => {
       const item = state.current.items[state.current.i]
-      if (!item) return
+      if (!item?.onDelete) return
       const done = await item.onDelete(screen)
       if (!done || !screen.mounted()) return
       const left = state.current.items.filter((x) => x !== item)
@@ -571,7 +571,7 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
       <Box sx={{ display: 'flex', bgcolor: '#000000', pb: 'env(safe-area-inset-bottom)' }}>
         {button('copy', '복사', <ContentCopyOutlined />, () => void copy())}
         {button('save', '다운로드', <DownloadOutlined />, () => void save())}
-        {button('delete', '삭제', <DeleteOutlined />, () => void remove())}
+        {current?.onDelete && button('delete', '삭제', <DeleteOutlined />, () => void remove())}
       </Box>
     </Box>
   )

@@ -1,0 +1,128 @@
+// The post card's dialogs: a document post's sequence number, and a post's text.
+import Button from '@mui/material/Button'
+import DialogActions from '@mui/material/DialogActions'
+import DialogContent from '@mui/material/DialogContent'
+import DialogTitle from '@mui/material/DialogTitle'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import { useState } from 'react'
+import { palette } from '../kit/theme.ts'
+
+export const bodyMax = 2000
+
+/** A typed sequence number: the trimmed text as a whole number, 0 when it is not one, kept to 0..999. */
+export function seqValue(text: string): number {
+  const t = text.trim()
+  if (!/^\d+$/.test(t)) return 0
+  return Math.min(999, Number.parseInt(t, 10))
+}
+
+/** The three-digit field of a sequence number. */
+export function SeqField({
+  value,
+  onChange,
+  onSubmit,
+  width = 90,
+  autoFocus = false,
+  selectAll = false,
+}: {
+  value: string
+  onChange: (text: string) => void
+  onSubmit?: () => void
+  width?: number
+  autoFocus?: boolean
+  selectAll?: boolean
+}) {
+  return (
+    <TextField
+      value={value}
+      onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 3))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault()
+          onSubmit?.()
+        }
+      }}
+      autoFocus={autoFocus}
+      onFocus={selectAll ? (e) => e.target.select() : undefined}
+      size="small"
+      label="순번"
+      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3, style: { textAlign: 'center' } } }}
+      sx={{ width }}
+    />
+  )
+}
+
+export function SeqDialog({ current, close }: { current: string; close: (value?: number) => void }) {
+  const [_c, setC] = useState(current)
+  const _ok = () => close(seqValue(_c))
+  return (
+    <>
+      <DialogTitle>순번</DialogTitle>
+      <DialogContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 1.5,
+          pt: '8px !important',
+        }}
+      >
+        <SeqField value={_c} onChange={setC} onSubmit={_ok} autoFocus selectAll />
+        <Typography variant="body2" sx={{ color: palette.muted, fontSize: 12 }}>
+          작은 번호가 위에 보입니다. 같은 번호는 새로 올린 글이 위.
+          <br />
+          000 이면 올린 날짜순입니다.
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>취소</Button>
+        <Button variant="contained" disableElevation onClick={_ok}>
+          바꾸기
+        </Button>
+      </DialogActions>
+    </>
+  )
+}
+
+export function EditPostDialog({
+  text,
+  hasPhotos,
+  close,
+}: {
+  text: string
+  hasPhotos: boolean
+  close: (value?: string) => void
+}) {
+  const [_text, setText] = useState(text)
+  const _ok = hasPhotos || _text.trim() !== ''
+  return (
+    <>
+      <DialogTitle>글 수정</DialogTitle>
+      <DialogContent sx={{ pt: '8px !important' }}>
+        <TextField
+          value={_text}
+          onChange={(e) => setText(e.target.value.slice(0, bodyMax))}
+          placeholder="글쓰기 공간"
+          autoFocus
+          multiline
+          minRows={3}
+          maxRows={10}
+          fullWidth
+          helperText={`${_text.length}/${bodyMax}`}
+          slotProps={{
+            htmlInput: { maxLength: bodyMax, autoCapitalize: 'sentences', 'aria-label': '글 내용' },
+            formHelperText: { sx: { textAlign: 'right' } },
+          }}
+          sx={{ width: 480, maxWidth: '100%' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>취소</Button>
+        <Button variant="contained" disableElevation disabled={!_ok} onClick={() => close(_text)}>
+          저장
+        </Button>
+      </DialogActions>
+    </>
+  )
+}
