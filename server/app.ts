@@ -1,7 +1,7 @@
 // The local chat server: one HTTP server for the REST gateway, the realtime socket, media and the
 // built app, over one SQLite store, running the service's procedure modules.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -42,6 +42,14 @@ export interface ServerOptions {
   quiet?: boolean
   /** The page relay may reach loopback addresses (tests serve their pages there). */
   relayLoopback?: boolean
+  /** Open connections in all and per client address (defaults below the process's file limit). */
+  maxConnections?: number
+  maxConnectionsPerAddress?: number
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs?: number
+  /** Realtime: time between ping frames, and unsent bytes one socket may hold. */
+  heartbeatMs?: number
+  maxBufferedBytes?: number
 }
 
 export interface RunningServer {
@@ -85,7 +93,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     refreshExpirySec: opts.refreshExpirySec ?? DEFAULTS.refreshExpirySec,
   }
   const rest = new Rest(host, keys)
-  const hub = new Hub(host, (t) => rest.verifyAccess(t), { bareRemove: opts.service === false })
+  const hub = new Hub(host, (t) => rest.verifyAccess(t), {
+    bareRemove: opts.service === false,
+    heartbeatMs: opts.heartbeatMs,
+    maxBuffered: opts.maxBufferedBytes,
+  })
   host.hub = hub
 
   for (const mod of [...(opts.service === false ? [] : serviceModules), ...(opts.modules ?? [])]) {
@@ -166,29 +178,38 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw new HttpError(5, 'Not Found')
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      if (res.headersSent) {
-        res.destroy()
-        return
-      }
-      if (e instanceof HttpError) {
-        if (e.message === 'Request body too large') res.setHeader('Connection', 'close')
-        return sendError(res, e.code, e.message)
-      }
-      // A client that gives up mid-body is routine on phones: one line, no stack.
-      if (req.destroyed || (e as NodeJS.ErrnoException | null)?.code === 'ECONNRESET') {
-        log('warn', `request ${req.method} ${url(req)} abandoned by the client`)
-        res.destroy()
-        return
-      }
-      log(
-        'error',
-        `request ${req.method} ${url(req)} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
-      )
-      sendError(res, 13, 'Internal Server Error')
-    })
-  })
+  const headersTimeout = opts.headersTimeoutMs ?? 10_000
+  const server = createServer(
+    {
+      headersTimeout,
+      // how often the headers deadline is checked
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (res.headersSent) {
+          res.destroy()
+          return
+        }
+        if (e instanceof HttpError) {
+          if (e.message === 'Request body too large') res.setHeader('Connection', 'close')
+          return sendError(res, e.code, e.message)
+        }
+        // A client that gives up mid-body is routine on phones: one line, no stack.
+        if (req.destroyed || (e as NodeJS.ErrnoException | null)?.code === 'ECONNRESET') {
+          log('warn', `request ${req.method} ${url(req)} abandoned by the client`)
+          res.destroy()
+          return
+        }
+        log(
+          'error',
+          `request ${req.method} ${url(req)} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+        )
+        sendError(res, 13, 'Internal Server Error')
+      })
+    },
+  )
+  limitConnections(server, opts)
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy())
     const url = new URL(req.url ?? '/', 'http://local')
@@ -203,8 +224,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.destroy()
     }
   })
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request'
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`)
     else socket.destroy()
   })
 
@@ -234,6 +256,42 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       media.close(memory)
     },
   }
+}
+
+/** The soft limit on open files of this process (Linux), or a common default. */
+function fileLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    if (m) return Number(m[1])
+  } catch {
+    // not Linux
+  }
+  return 1024
+}
+
+/**
+ * Caps open connections in all and per client address below the file limit, so idle connections
+ * from one client cannot take every file handle (the store and uploads need some too).
+ */
+function limitConnections(server: Server, opts: ServerOptions): void {
+  const total = opts.maxConnections ?? Math.max(64, Math.min(10_000, Math.floor(fileLimit() * 0.75)))
+  const perAddress = opts.maxConnectionsPerAddress ?? Math.min(total, 500)
+  server.maxConnections = total
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? ''
+    const n = (open.get(addr) ?? 0) + 1
+    if (n > perAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(addr, n)
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1
+      if (left <= 0) open.delete(addr)
+      else open.set(addr, left)
+    })
+  })
 }
 
 /** The request's path for the log, without its query (which may carry a token or key). */
@@ -268,7 +326,11 @@ function secretKeys(opts: ServerOptions, log: (level: 'info', text: string) => v
       typeof v.refreshEncryptionKey === 'string'
     ) {
       log('info', `session and HTTP keys read from ${file}`)
-      return { httpKey: v.httpKey, encryptionKey: v.encryptionKey, refreshEncryptionKey: v.refreshEncryptionKey }
+      return {
+        httpKey: v.httpKey,
+        encryptionKey: v.encryptionKey,
+        refreshEncryptionKey: v.refreshEncryptionKey,
+      }
     }
     throw new Error(`${file} does not hold the server's keys; remove it to make new ones`)
   }

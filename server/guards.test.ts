@@ -2,6 +2,9 @@
 // the gateway, read others' private fields, or make the server hold unbounded work for it.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
+import { connect as tcp, type Socket as TcpSocket } from 'node:net'
+import { WebSocket } from 'ws'
+import { encode } from './realtime_common.ts'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -309,5 +312,98 @@ describe('logs', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/abandoned/)
     expect(lines[0]).not.toMatch(/\n\s+at /)
+  })
+})
+
+describe('what one client can hold', () => {
+  async function rawSocket(srv: RunningServer, token: string): Promise<WebSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/ws?token=${token}&format=protobuf`, {
+      autoPong: false,
+    })
+    await new Promise((ok, fail) => {
+      ws.once('open', ok)
+      ws.once('error', fail)
+    })
+    return ws
+  }
+
+  it('closes a socket that sends pings but never answers the server', async () => {
+    const srv = await server({ heartbeatMs: 100 })
+    const a = await signUp(clientFor(srv), 'pinger')
+    const ws = await rawSocket(srv, a.token)
+    const timer = setInterval(() => ws.send(encode({ cid: '1', ping: {} })), 30)
+    const closed = new Promise<boolean>((done) => {
+      ws.once('close', () => done(true))
+      setTimeout(() => done(false), 2000)
+    })
+    expect(await closed).toBe(true)
+    clearInterval(timer)
+  })
+
+  it('closes a socket whose unsent data passes the bound', async () => {
+    const srv = await server({ service: false, maxBufferedBytes: 1024 * 1024 })
+    const client = clientFor(srv)
+    const slow = await signUp(client, 'slowreader')
+    const ws = await rawSocket(srv, slow.token)
+    const joined = new Promise((ok) => ws.once('message', ok))
+    ws.send(
+      encode({ cid: '1', channel_join: { target: 'flood', type: 1, persistence: false, hidden: false } }),
+    )
+    await joined
+    // stop reading: what the server sends now piles up on its side
+    ;(ws as unknown as { _socket: TcpSocket })._socket.pause()
+    const fast = await connect(client, await signUp(client, 'fastwriter'), false)
+    const ch = await fast.joinChat('flood', 1, false, false)
+    const big = { body: 'x'.repeat(900_000) }
+    const roomOf = () => srv.host.channelMembersOnline(ch.id).length
+    expect(roomOf()).toBe(2)
+    for (let i = 0; i < 20 && roomOf() === 2; i++) await fast.writeChatMessage(ch.id, big)
+    await until(() => roomOf() === 1, 'the slow socket closed')
+    fast.disconnect(false)
+    ws.terminate()
+  })
+
+  it('caps connections per client address and in all', async () => {
+    const srv = await server({ maxConnections: 5, maxConnectionsPerAddress: 3 })
+    const open = (from: string) =>
+      new Promise<{ sock: TcpSocket; dropped: () => boolean }>((ok) => {
+        let gone = false
+        const sock = tcp({ host: '127.0.0.1', port: srv.port, localAddress: from }, () =>
+          // a dropped connection closes at once; a kept one stays idle
+          setTimeout(() => ok({ sock, dropped: () => gone }), 100),
+        )
+        sock.on('close', () => (gone = true))
+        sock.on('error', () => (gone = true))
+      })
+    const got: { sock: TcpSocket; dropped: () => boolean }[] = []
+    for (const from of [
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.2',
+      '127.0.0.2',
+      '127.0.0.3',
+    ])
+      got.push(await open(from))
+    expect(got.map((g) => g.dropped())).toEqual([false, false, false, true, false, false, true])
+    for (const g of got) g.sock.destroy()
+    // a closed connection frees its place
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await open('127.0.0.3')).dropped()).toBe(false)
+  })
+
+  it('closes a connection whose request headers never finish', async () => {
+    const srv = await server({ headersTimeoutMs: 300 })
+    const sock = tcp({ host: '127.0.0.1', port: srv.port })
+    sock.write('GET /healthcheck HTTP/1.1\r\nHost: x\r\n')
+    const reply = await new Promise<string>((done) => {
+      let text = ''
+      sock.on('data', (d) => (text += d.toString()))
+      sock.on('close', () => done(text))
+      setTimeout(() => done('still open'), 3000)
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 408/)
+    sock.destroy()
   })
 })

@@ -26,6 +26,7 @@ import { Matches } from './matches.ts'
 import {
   ClientError,
   E,
+  MAX_BUFFERED,
   channelFields,
   encode,
   presenceOf,
@@ -41,6 +42,10 @@ export const MAX_FOLLOW = 1000
 export interface HubOptions {
   /** Lets members remove their messages outright (only when no service rules the messages). */
   bareRemove?: boolean
+  /** Time between the server's ping frames; a socket that did not answer the last one is closed. */
+  heartbeatMs?: number
+  /** Bytes that may wait unsent for one socket before it is closed. */
+  maxBuffered?: number
 }
 
 export class Hub {
@@ -72,7 +77,7 @@ export class Hub {
           // closed underneath; the close handler cleans up
         }
       }
-    }, 15_000)
+    }, this.opts.heartbeatMs ?? 15_000)
     this.heartbeat.unref()
   }
 
@@ -110,6 +115,7 @@ export class Hub {
       vars: claims.vrs ?? {},
       ws,
       alive: true,
+      maxBuffered: this.opts.maxBuffered ?? MAX_BUFFERED,
       status: null,
       channels: new Map(),
       matches: new Set(),
@@ -129,8 +135,8 @@ export class Hub {
     }
   }
 
+  // Frames in do not count as life: a client that sends but never reads would be kept for ever.
   private onFrame(s: Sess, data: RawData, isBinary: boolean): void {
-    s.alive = true
     if (!isBinary) return s.ws.close(1000, 'received unexpected WebSocket message type')
     let env: InEnvelope
     try {

@@ -11,7 +11,9 @@ export interface Sess {
   username: string
   vars: Record<string, string>
   ws: WebSocket
+  /** Set by the client's answer to the server's ping frame, cleared at each heartbeat. */
   alive: boolean
+  maxBuffered: number
   /** Visible status text, or null when the user appears offline on this socket. */
   status: string | null
   channels: Map<string, { persistence: boolean; hidden: boolean }>
@@ -57,8 +59,19 @@ export class ClientError extends Error {
   }
 }
 
+/**
+ * What may wait unsent for one socket. A client that stops reading would otherwise make the server
+ * hold everything sent to it; production servers close such a socket too.
+ */
+export const MAX_BUFFERED = 16 * 1024 * 1024
+
 export function sendBytes(s: Sess, bytes: Uint8Array): void {
-  if (s.ws.readyState === s.ws.OPEN) s.ws.send(bytes)
+  if (s.ws.readyState !== s.ws.OPEN) return
+  if (s.ws.bufferedAmount + bytes.byteLength > s.maxBuffered) {
+    s.ws.terminate()
+    return
+  }
+  s.ws.send(bytes)
 }
 
 export function presenceOf(s: Sess, status?: string, persistence = false): PbPresence {
