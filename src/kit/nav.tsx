@@ -17,7 +17,14 @@ import {
   type ReactNode,
   type Ref,
 } from 'react'
-import { backGuards, NavController, type OverlayEntry, type Owner, type PageEntry } from './navState.ts'
+import {
+  backGuards,
+  NavController,
+  type OverlayEntry,
+  type OverlayLook,
+  type Owner,
+  type PageEntry,
+} from './navState.ts'
 
 export interface PushOptions {
   /** Slide the page in (default). False shows it at once. */
@@ -27,6 +34,8 @@ export interface PushOptions {
 export interface OverlayOptions {
   /** False: neither a tap outside, Escape nor Back closes it; only its own close does. */
   dismissible?: boolean
+  /** Dialogs only: stand at the top instead of the centre. */
+  look?: OverlayLook
 }
 
 /** What a page (or a dialog's content) can do with the navigator it sits in. */
@@ -89,7 +98,8 @@ function makeScope(controller: NavController, owner: Owner, parent: Scope | null
       popToFirst: () => controller.popToFirst(),
       canPop: () => controller.canPop(),
       isTop: () => controller.isTop(owner) && (parent?.handle.isTop() ?? true),
-      showDialog: (render, opts) => controller.showOverlay('dialog', render, opts?.dismissible ?? true),
+      showDialog: (render, opts) =>
+        controller.showOverlay('dialog', render, opts?.dismissible ?? true, opts?.look),
       showSheet: (render, opts) => controller.showOverlay('sheet', render, opts?.dismissible ?? true),
     },
   }
@@ -113,7 +123,8 @@ function navigatorHandle(controller: NavController, parent: Scope | null): NavHa
     popToFirst: () => controller.popToFirst(),
     canPop: () => controller.canPop(),
     isTop: () => parent?.handle.isTop() ?? true,
-    showDialog: (render, opts) => controller.showOverlay('dialog', render, opts?.dismissible ?? true),
+    showDialog: (render, opts) =>
+      controller.showOverlay('dialog', render, opts?.dismissible ?? true, opts?.look),
     showSheet: (render, opts) => controller.showOverlay('sheet', render, opts?.dismissible ?? true),
   }
 }
@@ -223,8 +234,27 @@ function OverlayView({
       </Drawer>
     )
   }
+  const look = entry.look
   return (
-    <Dialog open={entry.open} onClose={onClose} slotProps={{ transition }}>
+    <Dialog
+      open={entry.open}
+      onClose={onClose}
+      slotProps={{
+        transition,
+        ...(look && {
+          container: { style: { alignItems: 'flex-start' } },
+          backdrop: { style: { backgroundColor: look.barrier } },
+          paper: {
+            style: {
+              margin: `${look.top}px ${look.side}px ${look.bottom}px`,
+              maxWidth: look.maxWidth,
+              width: `calc(100% - ${2 * look.side}px)`,
+              maxHeight: `calc(100% - ${look.top + look.bottom}px)`,
+            },
+          },
+        }),
+      }}
+    >
       {content}
     </Dialog>
   )
@@ -283,3 +313,5 @@ export function useBackGuard(active: boolean, onBack: () => void): void {
     }
   }, [active, handle])
 }
+
+export type { OverlayLook } from './navState.ts'

@@ -19,6 +19,17 @@ export interface OverlayEntry {
   /** False from the moment it is closed; the entry stays until its exit transition ends. */
   readonly open: boolean
   readonly dismissible: boolean
+  readonly look?: OverlayLook
+}
+
+/** Where a dialog stands instead of the centre, and its barrier colour. */
+export interface OverlayLook {
+  /** Distance from the top of the window; the dialog is aligned to the top centre. */
+  top: number
+  side: number
+  bottom: number
+  maxWidth: number
+  barrier: string
 }
 
 export interface NavState {
@@ -133,6 +144,7 @@ export class NavController {
     kind: OverlayKind,
     render: (close: (value?: T) => void) => ReactNode,
     dismissible: boolean,
+    look?: OverlayLook,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = nextId++
@@ -144,6 +156,7 @@ export class NavController {
         close: (value?: unknown) => this.closeOverlay(id, value),
         open: true,
         dismissible,
+        look,
       }
       this._set({ ...this._state, overlays: [...this._state.overlays, entry] })
     })
