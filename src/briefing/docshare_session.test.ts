@@ -3,13 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Broadcast } from '../base/broadcast.ts'
 import { pathUrl } from '../core/chat/media_urls.ts'
 import { FakeClock, settle } from '../core/chat/fake_clock.ts'
-import {
-  setCalls,
-  type CallDescription,
-  type CallIce,
-  type CallLink,
-  type CallPlatform,
-} from '../platform/call.ts'
+import type { CallDescription, CallIce, CallLink, CallPlatform } from '../platform/call.ts'
+import { setPlatform } from '../platform/index.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { DocshareOp as Op } from './docshare_ops.ts'
 import { DocshareSession, listenOnlyText, rejoinFailedText, type DocshareChat } from './docshare_session.ts'
 import { BriefPoint } from './timeline.ts'
@@ -133,12 +129,11 @@ beforeEach(() => {
   clock = new FakeClock(1_700_000_123_456).install()
   chat = new FakeChat()
   rtc = new FakeCalls()
-  setCalls(rtc)
+  setPlatform(memoryPlatform({ calls: rtc }))
   s = new DocshareSession(chat, 'm1')
 })
 afterEach(() => {
   clock.uninstall()
-  setCalls(null)
 })
 
 async function started(pages = 5) {

@@ -6,14 +6,8 @@ import { clock } from '../base/clock.ts'
 import { Notifier } from '../base/notifier.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { Diagnostics } from '../core/diagnostics.ts'
-import {
-  calls,
-  type CallConfig,
-  type CallDescription,
-  type CallIce,
-  type CallLink,
-  type MicStream,
-} from '../platform/call.ts'
+import type { CallConfig, CallDescription, CallIce, CallLink, MicStream } from '../platform/call.ts'
+import { platform } from '../platform/index.ts'
 import { ChangeNotifier } from './change_notifier.ts'
 import {
   docshareLimits,
@@ -229,8 +223,8 @@ export class DocshareSession extends ChangeNotifier {
 
   setSpeaker(on: boolean): void {
     this.speakerOn = on
-    void calls()
-      .setSpeaker(on)
+    void platform()
+      .calls.setSpeaker(on)
       .catch(() => {})
     this._changed()
   }
@@ -429,7 +423,7 @@ export class DocshareSession extends ChangeNotifier {
     this.callConfig = { iceServers: ice, sdpSemantics: 'unified-plan' }
     let stream: MicStream | null = null
     try {
-      stream = await calls().openMic({
+      stream = await platform().calls.openMic({
         echoCancellation: true,
         noiseSuppression: true,
         autoGainControl: true,
@@ -445,8 +439,8 @@ export class DocshareSession extends ChangeNotifier {
       return
     }
     this.localStream = stream
-    void calls()
-      .setSpeaker(this.speakerOn)
+    void platform()
+      .calls.setSpeaker(this.speakerOn)
       .catch(() => {})
     this._send(DocshareOp.mic, { on: this.micOn })
     this._changed()
@@ -461,7 +455,7 @@ export class DocshareSession extends ChangeNotifier {
   _peerConnection(userId: string, session: string): CallLink {
     const existing = this.links.get(userId)
     if (existing) return existing
-    const link = calls().newLink(this.callConfig ?? { iceServers: [] })
+    const link = platform().calls.newLink(this.callConfig ?? { iceServers: [] })
     this.links.set(userId, link)
     this._linkSession.set(userId, session)
     if (this.localStream) link.addMic(this.localStream)

@@ -1,4 +1,5 @@
 // The platform as the browser provides it; start-up hands this to setPlatform.
+import { BrowserCalls } from './call.ts'
 import { appBuild, appVersion, platformName } from './app.ts'
 import { BrowserAudio } from './audio.ts'
 import { BrowserClipboard } from './clipboard.ts'
@@ -38,6 +39,7 @@ export function browserPlatform(): Platform {
     installer: new OpfsInstaller(),
     clipboard: new BrowserClipboard(),
     pickers: new BrowserPickers(),
+    calls: new BrowserCalls(),
     files: new OpfsFileStore(),
     handoff: new BrowserHandoff(),
     images: new WorkerImageCodec(),

@@ -142,12 +142,25 @@ export class BrowserCalls implements CallPlatform {
   }
 }
 
-let current: CallPlatform | null = null
-
-export function calls(): CallPlatform {
-  return (current ??= new BrowserCalls())
-}
-
-export function setCalls(c: CallPlatform | null): void {
-  current = c
+/** No microphone and links that never connect: a session under test runs listen-only and offers nothing. */
+export class MemoryCalls implements CallPlatform {
+  async openMic(): Promise<MicStream> {
+    throw new Error('no microphone')
+  }
+  newLink(): CallLink {
+    return {
+      signalingState: 'stable',
+      hasRemoteDescription: false,
+      onIce: null,
+      onState: null,
+      addMic() {},
+      addReceiveOnly() {},
+      offer: async () => ({ sdp: '', type: 'offer' }),
+      answer: async () => ({ sdp: '', type: 'answer' }),
+      setRemote: async () => {},
+      addIce: async () => {},
+      close: async () => {},
+    }
+  }
+  async setSpeaker(): Promise<void> {}
 }

@@ -1,5 +1,6 @@
 // The platform capabilities in use. Start-up wires the browser set; tests swap in memory ones.
 import type { SoundOutput } from './audio.ts'
+import type { CallPlatform } from './call.ts'
 import type { ClipboardAccess } from './clipboard.ts'
 import type { Digest } from './digest.ts'
 import type { FileStore } from './file_store.ts'
@@ -15,6 +16,7 @@ import type { Vibrator } from './vibrate.ts'
 
 export * from './types.ts'
 export type { SoundOutput, SoundPlayer } from './audio.ts'
+export type { CallConfig, CallDescription, CallIce, CallLink, CallPlatform, MicStream } from './call.ts'
 export type { ClipboardAccess } from './clipboard.ts'
 export type { Digest } from './digest.ts'
 export type { FileStore, StorePath } from './file_store.ts'
@@ -59,6 +61,8 @@ export interface Platform {
   launcher: UrlLauncher
   /** Other sites' pages through the chat server's relay. */
   pages: PageRelay
+  /** The microphone and the peer connections of voice calls. */
+  calls: CallPlatform
 }
 
 let current: Platform | null = null

@@ -1,6 +1,7 @@
 // A platform for tests: memory stores and events, real HTTP (tests talk to the local server) and the
 // real picture worker (started only when a picture is worked on, so Node tests that never do are fine).
 // Works under Node and in the browser.
+import { MemoryCalls } from './call.ts'
 import { MemoryAudio } from './audio.ts'
 import { MemoryClipboard } from './clipboard.ts'
 import { StreamDigest } from './digest.ts'
@@ -37,6 +38,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     installer: new MemoryInstaller(),
     clipboard: new MemoryClipboard(),
     pickers: new MemoryPickers(),
+    calls: new MemoryCalls(),
     files: new MemoryFileStore(),
     handoff: new MemoryHandoff(),
     images: new WorkerImageCodec(),
