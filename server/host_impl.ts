@@ -1,6 +1,7 @@
 // The Host the service's procedures run against, and the account/friend/notification/message logic
 // the REST routes share with it.
-import { randomBytes, randomUUID } from 'node:crypto'
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto'
+import { readdirSync, readFileSync } from 'node:fs'
 import type { Database } from 'better-sqlite3'
 import {
   RpcError,
@@ -92,6 +93,9 @@ export function toStored(r: MessageRow): StoredMessage {
   }
 }
 
+/** The built-in character pictures, as the app serves them. */
+const AVATAR_DIR = new URL('../public/assets/avatars/', import.meta.url)
+
 export class HostImpl implements Host {
   readonly db: Database
   hub!: Hub
@@ -122,6 +126,28 @@ export class HostImpl implements Host {
 
   uuid(): string {
     return randomUUID()
+  }
+
+  sha256(data: string | Uint8Array): string {
+    return createHash('sha256').update(data).digest('hex')
+  }
+
+  randomInt(max: number): number {
+    return randomInt(0, max)
+  }
+
+  randomHex(bytes: number): string {
+    return randomBytes(bytes).toString('hex')
+  }
+
+  characterPictures(): { name: string; bytes: Uint8Array }[] {
+    let names: string[]
+    try {
+      names = readdirSync(AVATAR_DIR).filter((f) => /^[A-Za-z0-9_-]+\.png$/.test(f))
+    } catch {
+      return []
+    }
+    return names.map((name) => ({ name, bytes: readFileSync(new URL(name, AVATAR_DIR)) }))
   }
 
   // ---- accounts

@@ -1,7 +1,6 @@
 // Sign-up and recovery, called on a device (guest) session before the user has an account: e-mail
 // codes, the user-ID check, making the account, the password reset and mailing the user ID. Also the
 // voice call's ICE servers.
-import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { CallContext, Host, ServiceModule } from './host.ts'
 import { RpcError } from './host.ts'
 import { answer, badRequest, optText, readPayload, sql, type Json } from './common.ts'
@@ -46,12 +45,8 @@ function fail(code: string, grpc = 3): RpcError {
   return new RpcError(code, grpc)
 }
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
-}
-
-function codeHash(email: string, purpose: string, code: string): string {
-  return sha256(`${purpose}\n${email}\n${code}`)
+function codeHash(host: Host, email: string, purpose: string, code: string): string {
+  return host.sha256(`${purpose}\n${email}\n${code}`)
 }
 
 function text(p: Json, key: string, max = 320): string {
@@ -99,12 +94,12 @@ function sendCode(_ctx: CallContext, payload: string, host: Host): string {
   if (purpose === 'signup' && exists) throw fail('EMAIL_TAKEN', 6)
   if (purpose === 'reset' && !exists) throw fail('EMAIL_NOT_FOUND', 5)
   countSend(host, email, purpose)
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const code = String(host.randomInt(1_000_000)).padStart(6, '0')
   sql(
     host,
     `INSERT INTO auth_code (email, purpose, code_hash, expires_ms, tries) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_ms = excluded.expires_ms, tries = 0`,
-  ).run(email, purpose, codeHash(email, purpose, code), host.now() + CODE_TTL_MS)
+  ).run(email, purpose, codeHash(host, email, purpose, code), host.now() + CODE_TTL_MS)
   const what = purpose === 'signup' ? '회원가입' : '비밀번호 찾기'
   host.mail(email, `[Vel Tra] ${what} 인증번호`, `인증번호: ${code}\n10분 안에 입력해 주세요.`)
   return answer({ sent: true })
@@ -118,7 +113,7 @@ function verify(host: Host, email: string, purpose: string, code: string): void 
   ).get(email, purpose) as { code_hash: string; expires_ms: number; tries: number } | undefined
   if (!row || row.expires_ms <= host.now()) throw fail('CODE_EXPIRED')
   if (row.tries >= MAX_TRIES) throw fail('CODE_LOCKED', 9)
-  if (codeHash(email, purpose, code) !== row.code_hash) {
+  if (codeHash(host, email, purpose, code) !== row.code_hash) {
     sql(host, 'UPDATE auth_code SET tries = tries + 1 WHERE email = ? AND purpose = ?').run(email, purpose)
     throw fail(row.tries + 1 >= MAX_TRIES ? 'CODE_LOCKED' : 'BAD_CODE', row.tries + 1 >= MAX_TRIES ? 9 : 3)
   }
@@ -182,8 +177,8 @@ function ageOn(b: { y: number; m: number; d: number }, now: number): number {
   return y - b.y - (m < b.m || (m === b.m && d < b.d) ? 1 : 0)
 }
 
-function birthHash(salt: string, birth: string): string {
-  return sha256(`${salt}\n${birth}`)
+function birthHash(host: Host, salt: string, birth: string): string {
+  return host.sha256(`${salt}\n${birth}`)
 }
 
 function signup(ctx: CallContext, payload: string, host: Host): string {
@@ -232,11 +227,11 @@ function signup(ctx: CallContext, payload: string, host: Host): string {
       // the picture was uploaded by the device session; the new account owns it from now on
       sql(host, 'UPDATE avatar_upload SET user_id = ? WHERE id = ?').run(account.id, avatar.slice(2))
     }
-    const salt = randomBytes(16).toString('hex')
+    const salt = host.randomHex(16)
     sql(host, 'INSERT INTO auth_birth (user_id, salt, hash) VALUES (?, ?, ?)').run(
       account.id,
       salt,
-      birthHash(salt, birth.text),
+      birthHash(host, salt, birth.text),
     )
     consume(host, email, 'signup')
     return account
@@ -254,7 +249,7 @@ function resetPassword(_ctx: CallContext, payload: string, host: Host): string {
   const birth = birthOf(p, host.now())
   const row = sql(host, 'SELECT salt, hash FROM auth_birth WHERE user_id = ?').get(account.id) as
     { salt: string; hash: string } | undefined
-  if (!row || birthHash(row.salt, birth.text) !== row.hash) throw fail('BIRTH_MISMATCH')
+  if (!row || birthHash(host, row.salt, birth.text) !== row.hash) throw fail('BIRTH_MISMATCH')
   const password = passwordOf(p)
   host.passwordSet(account.id, password)
   consume(host, email, 'reset')

@@ -97,6 +97,14 @@ export interface Host {
   now(): number
   /** A random UUID v4. */
   uuid(): string
+  /** Lower-case hex SHA-256 of a text (as UTF-8) or of bytes. */
+  sha256(data: string | Uint8Array): string
+  /** A cryptographically random integer in [0, max). */
+  randomInt(max: number): number
+  /** `bytes` cryptographically random bytes as lower-case hex. */
+  randomHex(bytes: number): string
+  /** The built-in character pictures (file name and bytes); empty when none are installed. */
+  characterPictures(): { name: string; bytes: Uint8Array }[]
 
   // accounts
   account(userId: string): Account | null

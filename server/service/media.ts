@@ -4,7 +4,6 @@
 //   file      /media/<day>/<id>.dat
 //   emoticon  /media/k/<day>/<id>.<ext>   (one stored copy per picture, found again by its SHA-256)
 //   avatar    /avatars/<id>.jpg
-import { createHash } from 'node:crypto'
 import type { CallContext, Host, ServiceModule } from './host.ts'
 import { answer, badRequest, dayOf, denied, readPayload, reqId, reqText, sql, token } from './common.ts'
 import { requireMember } from './rooms.ts'
@@ -169,7 +168,7 @@ function emoticon(host: Host, ctx: CallContext, ext: string, hash: string): stri
     // Only bytes that really have the declared hash are offered to others for reuse.
     onDone: () => {
       const bytes = host.mediaRead('media', name)
-      if (!bytes || createHash('sha256').update(bytes).digest('hex') !== hash) return
+      if (!bytes || host.sha256(bytes) !== hash) return
       sql(host, 'INSERT OR REPLACE INTO media_emoticon (hash, ext, day, id) VALUES (?, ?, ?, ?)').run(
         hash,
         ext,

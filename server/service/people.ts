@@ -1,7 +1,5 @@
 // Friends and the own account: star friends, the profile card, password and account deletion,
 // inquiries, reports, push registration and the character list.
-import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync } from 'node:fs'
 import type { CallContext, Host, ServiceModule } from './host.ts'
 import {
   answer,
@@ -44,7 +42,6 @@ const CHARACTER_KINDS: [string, string][] = [
   ['AI', 'AI'],
   ['D', 'ETC'],
 ]
-const AVATAR_DIR = new URL('../../public/assets/avatars/', import.meta.url)
 
 const schema = `
 CREATE TABLE IF NOT EXISTS star (
@@ -98,19 +95,15 @@ export function characterKindOf(code: string): string | null {
 
 /** Reads the built-in character pictures; a picture whose bytes changed gets the next version. */
 function loadCharacters(host: Host): void {
-  let files: string[]
-  try {
-    files = readdirSync(AVATAR_DIR).filter((f) => /^[A-Za-z0-9_-]+\.png$/.test(f))
-  } catch {
+  const pictures = host.characterPictures()
+  if (pictures.length === 0) {
     host.log('warn', 'no character pictures found')
     return
   }
-  for (const f of files) {
-    const code = f.slice(0, -4)
+  for (const { name, bytes } of pictures) {
+    const code = name.replace(/\.png$/, '')
     if (!characterKindOf(code)) continue
-    const hash = createHash('sha256')
-      .update(readFileSync(new URL(f, AVATAR_DIR)))
-      .digest('hex')
+    const hash = host.sha256(bytes)
     const row = sql(host, 'SELECT ver, hash FROM character WHERE code = ?').get(code) as
       { ver: number; hash: string } | undefined
     if (!row) sql(host, 'INSERT INTO character (code, ver, hash) VALUES (?, 1, ?)').run(code, hash)

@@ -15,7 +15,7 @@ import { CharacterCatalog } from '../core/characters.ts'
 import { ServerError } from '../core/errors.ts'
 import { isPhotoAvatar } from '../kit/avatar_urls.ts'
 import { defaultBubbleCode } from '../kit/bubble_color.ts'
-import { useMounted } from '../kit/nav.tsx'
+import { useBackGuard, useMounted } from '../kit/nav.tsx'
 import { ErrorLine, errorText, FormScroll, useScreen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { _accountDeps, dropFocus } from './deps.ts'
@@ -34,7 +34,6 @@ import {
   stepNames,
   type SignupStep,
 } from './signup_rules.ts'
-import { useStepBack } from './step_back.ts'
 
 /** One step's scrolling column; the other steps stay built (hidden) so their inputs survive. */
 function StepPage({ shown, children }: { shown: boolean; children: ReactNode }) {
@@ -84,7 +83,7 @@ export function SignupPage({ auth }: { auth: AppAuth }) {
     if (step > 0) _goto((step - 1) as SignupStep)
     else screen.nav.pop()
   }
-  useStepBack(screen.nav, step > 0, back)
+  useBackGuard(step > 0, back)
 
   useEffect(() => {
     void CharacterCatalog.instance
