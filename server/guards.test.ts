@@ -1,10 +1,11 @@
 // What one hostile client may not do to the local server: reach around the service's rules through
 // the gateway, read others' private fields, or make the server hold unbounded work for it.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect as tcp, type Socket as TcpSocket } from 'node:net'
 import { WebSocket } from 'ws'
 import { encode } from './realtime_common.ts'
+import { GRANTS_PER_DAY, OPEN_GRANTS_PER_USER } from './media.ts'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -405,5 +406,121 @@ describe('what one client can hold', () => {
     })
     expect(reply).toMatch(/^HTTP\/1\.1 408/)
     sock.destroy()
+  })
+})
+
+describe('uploads', () => {
+  /**
+   * PUTs `total` bytes in 64 KiB pieces and gives the answer once the whole body is out, as a browser
+   * does: a connection broken while it still writes is a failure, whatever came back before.
+   */
+  function putSlowly(
+    srv: RunningServer,
+    path: string,
+    total: number,
+    declare: boolean,
+    pause?: Promise<void>,
+  ) {
+    return new Promise<{ status: number; body: string }>((done, fail) => {
+      const req = request(`${srv.url}${path}`, {
+        method: 'PUT',
+        headers: {
+          'content-type': 'application/octet-stream',
+          ...(declare ? { 'content-length': total } : {}),
+        },
+      })
+      let answer: { status: number; body: string } | null = null
+      let written = false
+      const settle = () => {
+        if (answer && written) done(answer)
+      }
+      req.on('response', (res) => {
+        let body = ''
+        res.on('data', (d) => (body += d))
+        res.on('end', () => {
+          answer = { status: res.statusCode ?? 0, body }
+          settle()
+        })
+      })
+      req.on('finish', () => {
+        written = true
+        settle()
+      })
+      req.on('error', fail)
+      const piece = Buffer.alloc(64 * 1024, 7)
+      let sent = 0
+      const more = async () => {
+        while (sent < total) {
+          if (pause && sent >= total / 2) {
+            await pause
+            pause = undefined
+          }
+          const n = Math.min(piece.length, total - sent)
+          sent += n
+          if (!req.write(piece.subarray(0, n))) return void req.once('drain', () => void more())
+        }
+        req.end()
+      }
+      void more()
+    })
+  }
+
+  it.each([
+    ['with a declared length', true],
+    ['sent in chunks', false],
+  ])('answers an over-size upload %s with a 413 its client reads', async (_what, declare) => {
+    const srv = await server({ service: false })
+    const g = srv.host.uploadGrant({ kind: 'media', name: 'over.dat', maxBytes: 1024, userId: 'u' })
+    const got = await putSlowly(srv, g.path, 4 * 1024 * 1024, declare)
+    expect(got).toEqual({ status: 413, body: JSON.stringify({ code: 3, message: 'File too large' }) })
+    expect(srv.host.mediaExists('media', 'over.dat')).toBe(false)
+    // the path stays good for a file of the right size
+    expect((await putSlowly(srv, g.path, 1000, true)).status).toBe(201)
+  })
+
+  it('writes an upload to disk as it arrives, and names the file only once it is complete', async () => {
+    const srv = await server({ service: false })
+    const g = srv.host.uploadGrant({
+      kind: 'media',
+      name: 'stream.dat',
+      maxBytes: 8 * 1024 * 1024,
+      userId: 'u',
+    })
+    let go = () => {}
+    const held = new Promise<void>((r) => (go = r))
+    const answer = putSlowly(srv, g.path, 4 * 1024 * 1024, true, held)
+    const dir = join((srv.host as unknown as { media: { root: string } }).media.root, 'media')
+    const parts = () => {
+      try {
+        return readdirSync(dir).filter((f) => f.endsWith('.part'))
+      } catch {
+        return []
+      }
+    }
+    await until(
+      () => parts().some((f) => statSync(join(dir, f)).size >= 1024 * 1024),
+      'half the upload on disk',
+    )
+    expect(srv.host.mediaExists('media', 'stream.dat')).toBe(false)
+    go()
+    expect((await answer).status).toBe(201)
+    expect(srv.host.mediaRead('media', 'stream.dat')?.byteLength).toBe(4 * 1024 * 1024)
+    expect(parts()).toEqual([])
+  })
+
+  it(`hands one user at most ${OPEN_GRANTS_PER_USER} unused upload paths at once and ${GRANTS_PER_DAY} a day`, async () => {
+    const srv = await server({ service: false })
+    const grant = (userId: string, ttlMs?: number) =>
+      srv.host.uploadGrant({ kind: 'media', name: 'x.dat', maxBytes: 10, userId, ttlMs })
+    const held = Array.from({ length: OPEN_GRANTS_PER_USER }, () => grant('greedy'))
+    expect(() => grant('greedy')).toThrow('UPLOAD_LIMIT')
+    expect(() => grant('other')).not.toThrow()
+    // a used path no longer counts
+    expect((await putSlowly(srv, held[0]!.path, 5, true)).status).toBe(201)
+    expect(() => grant('greedy')).not.toThrow()
+    // lapsed paths do not count as held, but still count for the day
+    for (let i = 1; i < GRANTS_PER_DAY; i++) grant('daily', 0)
+    expect(() => grant('daily', 0)).not.toThrow()
+    expect(() => grant('daily', 0)).toThrow('UPLOAD_LIMIT')
   })
 })

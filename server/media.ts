@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import {
   createReadStream,
+  createWriteStream,
   existsSync,
   mkdirSync,
   readFileSync,
@@ -56,7 +57,12 @@ export function safeName(name: string): boolean {
   return NAME_RE.test(name) && !name.includes('..') && name.length <= 200
 }
 
+/** Upload paths one user may hold unused at once, and be handed in a day. */
+export const OPEN_GRANTS_PER_USER = 100
+export const GRANTS_PER_DAY = 2000
+
 interface Grant {
+  userId: string
   kind: string
   name: string
   maxBytes: number
@@ -70,6 +76,7 @@ const BUILTIN_AVATARS = fileURLToPath(new URL('../public/assets/avatars/', impor
 
 export class Media {
   private readonly grants = new Map<string, Grant>()
+  private readonly handedOut = new Map<string, { day: string; n: number }>()
 
   constructor(
     readonly root: string,
@@ -93,13 +100,24 @@ export class Media {
     maxBytes: number
     contentTypes?: string[]
     ttlMs?: number
+    userId: string
     onDone?: (bytes: number) => void
   }): UploadGrant {
     if (!this.pathOf(opts.kind, opts.name)) throw new RpcError('BAD_FILE_NAME', 3)
     if (!Number.isFinite(opts.maxBytes) || opts.maxBytes <= 0) throw new RpcError('BAD_SIZE', 3)
-    this.sweep()
+    const open = this.sweep(opts.userId)
+    if (open >= OPEN_GRANTS_PER_USER) throw new RpcError('UPLOAD_LIMIT', 8)
+    const day = new Date(this.now()).toISOString().slice(0, 10)
+    let today = this.handedOut.get(opts.userId)
+    if (!today || today.day !== day) {
+      if (this.handedOut.size >= 100_000) this.handedOut.clear()
+      this.handedOut.set(opts.userId, (today = { day, n: 0 }))
+    }
+    if (today.n >= GRANTS_PER_DAY) throw new RpcError('UPLOAD_LIMIT', 8)
+    today.n++
     const token = randomBytes(18).toString('base64url')
     this.grants.set(token, {
+      userId: opts.userId,
       kind: opts.kind,
       name: opts.name,
       maxBytes: opts.maxBytes,
@@ -111,9 +129,15 @@ export class Media {
     return { path: `/upload/${token}`, id: opts.name }
   }
 
-  private sweep(): void {
+  /** Drops lapsed grants; gives the number the user still holds. */
+  private sweep(userId: string): number {
     const t = this.now()
-    for (const [k, g] of this.grants) if (g.expires <= t && !g.busy) this.grants.delete(k)
+    let held = 0
+    for (const [k, g] of this.grants) {
+      if (g.expires <= t && !g.busy) this.grants.delete(k)
+      else if (g.userId === userId) held++
+    }
+    return held
   }
 
   exists(kind: string, name: string): boolean {
@@ -145,7 +169,10 @@ export class Media {
     if (p) rmSync(p, { force: true })
   }
 
-  /** PUT /upload/<token>. */
+  /**
+   * PUT /upload/<token>: the bytes go straight to a temporary file beside the stored one, the size
+   * checked as they arrive; the file takes its name only once complete.
+   */
   upload(req: IncomingMessage, res: ServerResponse, token: string): void {
     const g = this.grants.get(token)
     if (!g || g.busy || g.expires <= this.now()) {
@@ -153,11 +180,7 @@ export class Media {
       return sendError(res, 5, 'Not Found')
     }
     const declared = Number(req.headers['content-length'] ?? NaN)
-    if (Number.isFinite(declared) && declared > g.maxBytes) {
-      res.setHeader('Connection', 'close')
-      req.resume()
-      return sendTooLarge(res)
-    }
+    if (Number.isFinite(declared) && declared > g.maxBytes) return refuseTooLarge(req, res, 0)
     if (g.contentTypes && g.contentTypes.length > 0) {
       const ct = String(req.headers['content-type'] ?? '')
         .split(';')[0]!
@@ -168,47 +191,65 @@ export class Media {
         return sendError(res, 3, 'Unsupported content type')
       }
     }
+    const p = this.pathOf(g.kind, g.name)
+    if (!p) return sendError(res, 13, 'Upload failed')
     g.busy = true
-    const chunks: Buffer[] = []
+    mkdirSync(resolve(this.root, g.kind), { recursive: true })
+    const tmp = `${p}.${randomBytes(6).toString('hex')}.part`
+    const file = createWriteStream(tmp)
     let size = 0
-    let over = false
-    req.on('data', (c: Buffer) => {
-      if (over) return
+    let settled = false
+    // A client that goes away or a failed write leaves the path usable for a retry.
+    const fail = (why: string | null) => {
+      if (settled) return
+      settled = true
+      g.busy = false
+      file.destroy()
+      rmSync(tmp, { force: true })
+      if (why !== null) {
+        this.log('error', `upload failed: ${why}`)
+        if (!res.headersSent) sendError(res, 13, 'Upload failed')
+      }
+    }
+    file.on('error', (e) => fail(String(e)))
+    file.on('drain', () => req.resume())
+    const onData = (c: Buffer) => {
+      if (settled) return
       size += c.length
       if (size > g.maxBytes) {
-        over = true
-        chunks.length = 0
-        g.busy = false
-        res.setHeader('Connection', 'close')
-        sendTooLarge(res)
-        return
+        fail(null)
+        req.off('data', onData)
+        return refuseTooLarge(req, res, size)
       }
-      chunks.push(c)
-    })
-    let finished = false
-    // A client that goes away mid-upload leaves the path usable for a retry.
+      if (!file.write(c)) req.pause()
+    }
+    req.on('data', onData)
     req.on('close', () => {
-      if (!finished) g.busy = false
+      if (!req.complete) fail(null)
     })
     req.on('end', () => {
-      finished = true
-      if (over) return
-      try {
-        this.write(g.kind, g.name, Buffer.concat(chunks))
-      } catch (e) {
-        g.busy = false
-        this.log('error', `upload failed: ${String(e)}`)
-        return sendError(res, 13, 'Upload failed')
-      }
-      this.grants.delete(token)
-      try {
-        g.onDone?.(size)
-      } catch (e) {
-        this.log('error', `upload hook failed: ${String(e)}`)
-      }
-      res.statusCode = 201
-      res.setHeader('Content-Type', 'application/json')
-      res.end(JSON.stringify({ id: g.name }))
+      if (settled) return
+      file.end(() => {
+        if (settled) return
+        settled = true
+        try {
+          renameSync(tmp, p)
+        } catch (e) {
+          g.busy = false
+          rmSync(tmp, { force: true })
+          this.log('error', `upload failed: ${String(e)}`)
+          return sendError(res, 13, 'Upload failed')
+        }
+        this.grants.delete(token)
+        try {
+          g.onDone?.(size)
+        } catch (e) {
+          this.log('error', `upload hook failed: ${String(e)}`)
+        }
+        res.statusCode = 201
+        res.setHeader('Content-Type', 'application/json')
+        res.end(JSON.stringify({ id: g.name }))
+      })
     })
   }
 
@@ -229,11 +270,39 @@ export class Media {
   }
 }
 
-function sendTooLarge(res: ServerResponse): void {
-  const body = JSON.stringify({ code: 3, message: 'File too large' })
-  res.statusCode = 413
-  res.setHeader('Content-Type', 'application/json')
-  res.end(body)
+/** Bytes of an over-size upload read and dropped so that its client gets to read the 413. */
+export const DRAIN_MAX = 64 * 1024 * 1024
+
+/**
+ * Answers 413 once the rest of the body is read and dropped (a client still writing would otherwise
+ * see a broken connection instead of the answer); past DRAIN_MAX it answers and closes at once.
+ */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, seen: number): void {
+  let read = seen
+  const answer = () => {
+    if (res.headersSent) return
+    const body = JSON.stringify({ code: 3, message: 'File too large' })
+    res.statusCode = 413
+    res.shouldKeepAlive = false
+    res.setHeader('Connection', 'close')
+    res.setHeader('Content-Type', 'application/json')
+    res.end(body)
+  }
+  const declared = Number(req.headers['content-length'] ?? NaN)
+  if (req.complete || (Number.isFinite(declared) && declared > DRAIN_MAX)) {
+    answer()
+    req.resume()
+    return
+  }
+  req.on('data', (c: Buffer) => {
+    read += c.length
+    if (read > DRAIN_MAX) {
+      answer()
+      req.destroy()
+    }
+  })
+  req.on('end', answer)
+  req.resume()
 }
 
 /** Sends a file with its content type, answering a single byte Range with 206. */
