@@ -25,11 +25,12 @@ export async function makeUser(request: APIRequestContext, name: string): Promis
   if (!auth.ok()) throw new Error(`sign-up failed: ${auth.status()} ${await auth.text()}`)
   const s = (await auth.json()) as { token: string; refresh_token: string }
   const bearer = { Authorization: `Bearer ${s.token}` }
-  const put = await request.put('/v2/account', { headers: bearer, data: { display_name: name } })
-  if (!put.ok()) throw new Error(`profile failed: ${put.status()}`)
   const account = (await (await request.get('/v2/account', { headers: bearer })).json()) as {
     user: { id: string }
   }
+  // The gateway keeps names as they are; the test server names the person directly.
+  const put = await request.post(`/test/name?user=${account.user.id}&name=${encodeURIComponent(name)}`)
+  if (!put.ok()) throw new Error(`profile failed: ${put.status()}`)
   return { id: account.user.id, username, name, token: s.token, refresh: s.refresh_token }
 }
 

@@ -167,6 +167,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         to === null ? host.outbox : host.outbox.filter((m) => m.to.toLowerCase() === to.toLowerCase())
       return sendJson(res, 200, { mails }, false)
     }
+    // Test runs make their people directly (as they make accounts), names too short for the profile's rules included.
+    if (path === '/test/name' && opts.testMode && method === 'POST') {
+      const id = url.searchParams.get('user') ?? ''
+      const name = url.searchParams.get('name') ?? ''
+      if (!host.store.userById.get(id) || name.length > 255) throw new HttpError(3, 'Bad Request')
+      host.updateUser(id, { display_name: name })
+      return sendJson(res, 200, {}, false)
+    }
     if (method === 'GET' || method === 'HEAD') {
       if (staticRoot && serveStatic(req, res, staticRoot, path)) return
       if (path === '/') {
