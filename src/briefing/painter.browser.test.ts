@@ -101,7 +101,7 @@ describe('InkSurface', () => {
     return Array.from(ctx.getImageData(0, 0, out.width, out.height).data)
   }
 
-  it('drawing point by point ends with the same pixels as one full paint; an erasure repaints', () => {
+  it('drawing point by point, and erasing, end with the same pixels as one full paint', () => {
     const tl = new BriefTimeline()
     const [base, live] = [canvas(300, 200)[0], canvas(300, 200)[0]]
     const surface = new InkSurface(base, live)
@@ -128,10 +128,19 @@ describe('InkSurface', () => {
     expect(fresh.paint(new BriefPainter({ timeline: tl, page: 1, time: allTime }))).toBe('full')
     expect(stepped).toEqual(pixelsOf(fb, fl))
 
+    // erasing the marker takes it off inside its bounds only; the lines it crossed come back whole
     tl.erase(2, 0)
+    paint()
+    expect(kinds.at(-1)).toBe('region')
+    const [rb, rl] = [canvas(300, 200)[0], canvas(300, 200)[0]]
+    const again = new InkSurface(rb, rl)
+    again.resize(300, 200, 1)
+    again.paint(new BriefPainter({ timeline: tl, page: 1, time: allTime }))
+    expect(pixelsOf(base, live)).toEqual(pixelsOf(rb, rl))
+    // the last line sits on the live canvas alone
     tl.erase(3, 0)
     paint()
-    expect(kinds.at(-1)).toBe('full')
+    expect(kinds.at(-1)).toBe('step')
     const [only, onlyCtx] = canvas(300, 200)
     BriefPainter.paintStroke(onlyCtx, { width: 300, height: 200 }, tl.strokes[0]!, 11)
     expect(pixelsOf(base, live)).toEqual(pixelsOf(only))
