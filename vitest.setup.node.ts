@@ -1,6 +1,4 @@
-// The chat client library expects browser globals; Node has neither.
-import { WebSocket } from 'ws'
-
+// The chat client library reads `window` in its own heartbeat's failure path; Node has none.
+// Realtime sockets come from the platform (nodePlatform brings `ws`), not from a global.
 const g = globalThis as unknown as Record<string, unknown>
-g.WebSocket ??= WebSocket
 g.window ??= globalThis

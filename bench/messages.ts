@@ -6,18 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { WebSocket } from 'ws'
 import { Client, type Session } from '@heroiclabs/nakama-js'
 import { startServer } from '../server/app.ts'
 import { setPlatform } from '../src/platform/index.ts'
-import { memoryPlatform } from '../src/platform/testing.ts'
+import { nodePlatform } from '../src/platform/node_testing.ts'
+import { RealtimeLink } from '../src/core/chat/link.ts'
+import { RoomStore } from '../src/core/chat/rooms.ts'
 import { ChatService } from '../src/core/chat/service.ts'
+import { Transport } from '../src/core/chat/transport.ts'
 import { flavor } from '../src/core/flavor.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 import type { ChatRoom } from '../src/core/room_records.ts'
 
+// the client library reads `window` in its own heartbeat's failure path
 const g = globalThis as unknown as Record<string, unknown>
-g.WebSocket ??= WebSocket
 g.window ??= globalThis
 
 const clients = Math.max(2, Number(process.env.CLIENTS ?? 50))
@@ -33,7 +35,7 @@ function pct(xs: number[], p: number): number {
 const ms = (x: number) => `${x.toFixed(2)} ms`
 
 async function main(): Promise<void> {
-  setPlatform(memoryPlatform())
+  setPlatform(nodePlatform())
   const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'))
   const srv = await startServer({
     port: 0,
@@ -159,22 +161,27 @@ async function main(): Promise<void> {
   const ts = performance.now()
   await svc.start(many)
   const started = performance.now() - ts
+  await svc.close()
+  // the room store alone over its own transport and link, so that a full sync can be asked for
+  const transport = new Transport(opts)
+  transport.begin(many)
+  const link = new RealtimeLink(transport)
+  const store = new RoomStore(transport, link, () => {})
+  await link.start()
   const syncs: number[] = []
   for (let i = 0; i < 3; i++) {
-    svc.since = 0
-    svc.joined.clear()
     const t = performance.now()
-    await svc.syncRooms()
+    await store.resync()
     syncs.push(performance.now() - t)
   }
   const ti = performance.now()
-  await svc.syncRooms()
+  await store.syncRooms()
   const incremental = performance.now() - ti
   console.log(
-    `${svc.rooms.size} rooms: start ${ms(started)}, full sync (join, history, state each) ` +
+    `${store.rooms.size} rooms: start ${ms(started)}, full sync (join, history, state each) ` +
       `${syncs.map(ms).join(' / ')}, incremental sync ${ms(incremental)}`,
   )
-  await svc.close()
+  await link.close()
   await srv.close()
   rmSync(dir, { recursive: true, force: true })
 }

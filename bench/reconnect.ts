@@ -5,18 +5,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { WebSocket } from 'ws'
 import { Client } from '@heroiclabs/nakama-js'
 import { startServer, type RunningServer } from '../server/app.ts'
 import { setPlatform } from '../src/platform/index.ts'
-import { memoryPlatform } from '../src/platform/testing.ts'
+import { nodePlatform } from '../src/platform/node_testing.ts'
 import { AuthService } from '../src/core/auth_service.ts'
 import { ChatService } from '../src/core/chat/service.ts'
+import { Diagnostics } from '../src/core/diagnostics.ts'
 import { flavor } from '../src/core/flavor.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 
+// the client library reads `window` in its own heartbeat's failure path
 const g = globalThis as unknown as Record<string, unknown>
-g.WebSocket ??= WebSocket
 g.window ??= globalThis
 
 const rounds = Number(process.env.ROUNDS ?? 5)
@@ -27,6 +27,12 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)] ?? NaN
 }
+
+let retries = 0
+Diagnostics.instance.events.subscribe((e) => {
+  if (e.where === '다시 연결') retries++
+})
+const retryFailures = () => retries
 
 function next(svc: ChatService, value: boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -40,7 +46,7 @@ function next(svc: ChatService, value: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  setPlatform(memoryPlatform())
+  setPlatform(nodePlatform())
   let srv: RunningServer = await serve()
   const port = srv.port
   const opts = { host: '127.0.0.1', port, ssl: false }
@@ -80,7 +86,9 @@ async function main(): Promise<void> {
     const down2 = next(svc, false)
     await srv.close()
     await down2
-    while (!svc._wake) await new Promise((r) => setTimeout(r, 5))
+    // the loop logs each failed attempt before it waits
+    const failures = retryFailures()
+    while (retryFailures() === failures) await new Promise((r) => setTimeout(r, 5))
     srv = await serve(port)
     const t1 = performance.now()
     const up = next(svc, true)

@@ -8,17 +8,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, request as pwRequest } from '@playwright/test'
-import { WebSocket } from 'ws'
 import { Session } from '@heroiclabs/nakama-js'
 import { startServer } from '../server/app.ts'
 import { setPlatform } from '../src/platform/index.ts'
-import { memoryPlatform } from '../src/platform/testing.ts'
+import { nodePlatform } from '../src/platform/node_testing.ts'
 import { ChatService } from '../src/core/chat/service.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 import { makeUser, rpc, signIn, type TestUser } from '../e2e/home_kit.ts'
 
+// the client library reads `window` in its own heartbeat's failure path
 const g = globalThis as unknown as Record<string, unknown>
-g.WebSocket ??= WebSocket
 g.window ??= globalThis
 
 const port = Number(process.env.BENCH_PORT ?? 7371)
@@ -55,7 +54,7 @@ async function main(): Promise<void> {
     env: { ...process.env, VITE_CHAT_PORT: String(port), VELTRA_OUT_DIR: out },
   })
   const js = firstLoadJs(out)
-  setPlatform(memoryPlatform())
+  setPlatform(nodePlatform())
   const srv = await startServer({
     port,
     host: '127.0.0.1',

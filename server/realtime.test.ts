@@ -12,7 +12,7 @@ import type {
 import { WebSocket } from 'ws'
 import type { RunningServer } from './app.ts'
 import { RpcError, type MatchHandler, type Presence, type ServiceModule } from './service/host.ts'
-import { clientFor, collect, connect, signUp, testServer, until } from './testkit.ts'
+import { clientFor, collect, connect, nodeAdapter, signUp, testServer, until } from './testkit.ts'
 
 let srv: RunningServer
 let client: Client
@@ -190,11 +190,7 @@ describe('channels', () => {
 describe('status and procedures', () => {
   it('sends the own status on connect and tells followers of updates and leaving', async () => {
     const a = await signUp(client)
-    const sa = client.createSocket(
-      false,
-      false,
-      new (await import('@heroiclabs/nakama-js-protobuf')).WebSocketAdapterPb(),
-    )
+    const sa = client.createSocket(false, false, nodeAdapter())
     const own = collect<StatusPresenceEvent>((f) => (sa.onstatuspresence = f))
     await sa.connect(a, true)
     sockets.push(sa)

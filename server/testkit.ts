@@ -1,6 +1,7 @@
 // Test helpers: a fresh server on port 0 with an in-memory store, and clients of the official library.
 import { Client, type Session, type Socket } from '@heroiclabs/nakama-js'
-import { WebSocketAdapterPb } from '@heroiclabs/nakama-js-protobuf'
+import { GuardedAdapter } from '../src/core/chat/socket.ts'
+import { NodeSockets } from '../src/platform/node_testing.ts'
 import { startServer, DEFAULTS, type RunningServer, type ServerOptions } from './app.ts'
 
 export const SERVER_KEY = DEFAULTS.serverKey
@@ -21,8 +22,15 @@ export async function signUp(client: Client, name?: string): Promise<Session> {
   return client.authenticateEmail(`${u}@example.com`, 'password123', true, u)
 }
 
+/** The library's protobuf socket adapter over `ws` (Node has no WebSocket of its own). */
+export function nodeAdapter(): GuardedAdapter {
+  return new GuardedAdapter(new NodeSockets(), (e) => {
+    throw e
+  })
+}
+
 export async function connect(client: Client, session: Session, status = true): Promise<Socket> {
-  const socket = client.createSocket(false, false, new WebSocketAdapterPb())
+  const socket = client.createSocket(false, false, nodeAdapter())
   await socket.connect(session, status)
   return socket
 }

@@ -6,9 +6,9 @@ import {
   type Session,
   type Socket,
 } from '@heroiclabs/nakama-js'
-import { WebSocketAdapterPb } from '@heroiclabs/nakama-js-protobuf'
 import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../app.ts'
+import { nodeAdapter } from '../testkit.ts'
 
 export type Server = Awaited<ReturnType<typeof startServer>>
 
@@ -76,7 +76,7 @@ export interface Live {
 }
 
 export async function connect(u: TestUser): Promise<Live> {
-  const socket = u.client.createSocket(false, false, new WebSocketAdapterPb())
+  const socket = u.client.createSocket(false, false, nodeAdapter())
   const live: Live = { socket, messages: [], notifications: [], close: () => socket.disconnect(false) }
   socket.onchannelmessage = (m) => live.messages.push(m)
   socket.onnotification = (n) => live.notifications.push(n)

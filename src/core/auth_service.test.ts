@@ -2,7 +2,7 @@ import { Session } from '@heroiclabs/nakama-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../../server/app.ts'
 import { setPlatform } from '../platform/index.ts'
-import { memoryPlatform } from '../platform/testing.ts'
+import { nodePlatform } from '../platform/node_testing.ts'
 import { AppAuth } from './app_auth.ts'
 import { AuthService, ymd, type SignupProfile } from './auth_service.ts'
 import { FakeClock } from './chat/fake_clock.ts'
@@ -56,7 +56,7 @@ async function refusal(p: Promise<unknown>): Promise<string> {
 }
 
 beforeEach(async () => {
-  setPlatform(memoryPlatform())
+  setPlatform(nodePlatform())
   Diagnostics._reset()
   ServerStatus._reset()
   AppAuth._reset()

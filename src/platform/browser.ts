@@ -18,6 +18,7 @@ import { BrowserPickers } from './pickers.ts'
 import { LocalPrefStore } from './prefs.ts'
 import { WebPush } from './push.ts'
 import { IdbSecureStore } from './secure.ts'
+import { BrowserSockets } from './sockets.ts'
 import { XhrUploader } from './upload.ts'
 import { BrowserVibrator } from './vibrate.ts'
 
@@ -27,6 +28,7 @@ export function browserPlatform(): Platform {
     secure: new IdbSecureStore(),
     http: new FetchHttp(),
     uploader: new XhrUploader(),
+    sockets: new BrowserSockets(),
     net: new BrowserConnectivity(),
     life: new BrowserLifecycle(),
     appVersion,

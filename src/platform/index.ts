@@ -11,7 +11,15 @@ import type { UrlLauncher } from './launcher.ts'
 import type { PageRelay } from './pages.ts'
 import type { Pickers } from './pickers.ts'
 import type { PushPlatform } from './push.ts'
-import type { Connectivity, Http, Lifecycle, PrefStore, SecureStore, Uploader } from './types.ts'
+import type {
+  Connectivity,
+  Http,
+  Lifecycle,
+  PrefStore,
+  SecureStore,
+  SocketFactory,
+  Uploader,
+} from './types.ts'
 import type { Vibrator } from './vibrate.ts'
 
 export * from './types.ts'
@@ -34,6 +42,8 @@ export interface Platform {
   secure: SecureStore
   http: Http
   uploader: Uploader
+  /** Realtime sockets of the chat link. */
+  sockets: SocketFactory
   net: Connectivity
   life: Lifecycle
   /** The app's version, from package.json at build time. */

@@ -16,6 +16,7 @@ import { MemoryConnectivity, MemoryLifecycle, MemoryPrefStore, MemorySecureStore
 import { MemoryPageRelay } from './pages.ts'
 import { MemoryPickers } from './pickers.ts'
 import { MemoryPush } from './push.ts'
+import { BrowserSockets } from './sockets.ts'
 import { FetchUploader } from './upload.ts'
 import { MemoryVibrator } from './vibrate.ts'
 
@@ -26,6 +27,8 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     secure: new MemorySecureStore(),
     http,
     uploader: new FetchUploader(http),
+    // the runtime's own WebSocket (a browser's); Node tests use nodePlatform
+    sockets: new BrowserSockets(),
     net: new MemoryConnectivity(),
     life: new MemoryLifecycle(),
     appVersion: '0.0.0-test',

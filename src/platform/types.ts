@@ -104,3 +104,8 @@ export interface Lifecycle {
   visible(): boolean
   onChange(listener: (event: LifecycleEvent) => void): () => void
 }
+
+/** Opens realtime sockets; a WebSocket as browsers define it (the Node test platform supplies one). */
+export interface SocketFactory {
+  open(url: string): WebSocket
+}

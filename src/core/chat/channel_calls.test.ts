@@ -10,12 +10,17 @@ import { docPost, textPost } from '../../../server/service/channels_testkit.ts'
 import { setPlatform, type UploadRequest } from '../../platform/index.ts'
 import { FetchUploader } from '../../platform/upload.ts'
 import { memoryPlatform } from '../../platform/testing.ts'
-import { Channel, PostPhotoData } from '../channel_records.ts'
+import { PostPhotoData } from '../channel_records.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { ServerError, StateError } from '../errors.ts'
 import { ChatRoom } from '../room_records.ts'
 import { ServerStatus } from '../server_status.ts'
 import { settle } from './fake_clock.ts'
+import { Broadcast } from '../../base/broadcast.ts'
+import { ChannelStore, type ChannelNeighbours } from './channels.ts'
+import { FakeCalls } from './chat_parts.testkit.ts'
+import { WatchedTransport } from './chat_users.testkit.ts'
+import * as media from './media_urls.ts'
 import { ChatService } from './service.ts'
 import { badAnswerText } from './wire.ts'
 
@@ -41,21 +46,56 @@ beforeEach(() => {
   ServerStatus._reset()
 })
 
-/** A service with its REST clients and the user's session; no realtime link, so nothing arrives unasked. */
-function serviceOf(u: TestUser): ChatService {
-  const svc = new ChatService({ host: '127.0.0.1', port: kit.srv.port, ssl: false, serverKey: SERVER_KEY })
-  svc._api = svc._newClient()
-  svc._refreshApi = svc._newClient()
-  svc.session = u.session
-  const rpc = svc._rpc.bind(svc)
-  svc._rpc = (id, payload) => {
-    steps.push(`rpc ${id}`)
-    return rpc(id, payload)
+/** Neighbours of a channel store that stay quiet: no link, no friend store, a room store stand-in. */
+function quiet(roomChannelUpdates = new Broadcast<string>()): ChannelNeighbours {
+  return {
+    notifications: new Broadcast(),
+    friends: { loadStars: async () => {}, channelsStale: new Broadcast() },
+    rooms: { channelsChanged: (roomId) => roomChannelUpdates.emit(roomId) },
+    alert: () => {},
   }
-  return svc
 }
 
-async function friends(): Promise<{ a: TestUser; b: TestUser; sa: ChatService; sb: ChatService }> {
+/** A channel store of the user over a real transport; no realtime link, so nothing arrives unasked. */
+class StoreOf extends ChannelStore {
+  readonly roomChannelUpdates: Broadcast<string>
+
+  constructor(readonly transport: WatchedTransport) {
+    const roomChannelUpdates = new Broadcast<string>()
+    super(transport, quiet(roomChannelUpdates))
+    this.roomChannelUpdates = roomChannelUpdates
+  }
+
+  snsPhotoUrl(id: string, opts: { ext?: string; thumb?: boolean } = {}): string {
+    return media.snsPhotoUrl(this.transport.base, id, opts)
+  }
+  docUrl(id: string): string {
+    return media.docUrl(this.transport.base, id)
+  }
+  briefAudioUrl(file: string): string {
+    return media.briefAudioUrl(this.transport.base, file)
+  }
+  briefTimelineUrl(file: string): string {
+    return media.briefTimelineUrl(this.transport.base, file)
+  }
+}
+
+function serviceOf(u: TestUser): StoreOf {
+  const transport = new WatchedTransport({
+    host: '127.0.0.1',
+    port: kit.srv.port,
+    ssl: false,
+    serverKey: SERVER_KEY,
+  })
+  transport.begin(u.session)
+  transport.onRpc = (id, payload, next) => {
+    steps.push(`rpc ${id}`)
+    return next(id, payload)
+  }
+  return new StoreOf(transport)
+}
+
+async function friends(): Promise<{ a: TestUser; b: TestUser; sa: StoreOf; sb: StoreOf }> {
   const [a, b] = [await newUser(kit.srv, '가'), await newUser(kit.srv, '나')]
   await befriend(a, b)
   return { a, b, sa: serviceOf(a), sb: serviceOf(b) }
@@ -126,7 +166,7 @@ describe('feed', () => {
     await settle()
 
     const events: string[] = []
-    sb.channelUpdates.subscribe((e) => events.push(e))
+    sb.updates.subscribe((e) => events.push(e))
     const page = await sb.channelFeed(ch.id)
     await settle()
     expect(held?.unread).toBe(0)
@@ -295,15 +335,14 @@ describe('document sharing', () => {
     const { a, sa } = await friends()
     const { roomId } = (await a.rpc('chat_self')) as { roomId: string }
     const up = await a.rpc('media_upload', { roomId, kind: 'file', name: '시험지.pdf' })
-    await sa._put(up.url as string, 'application/octet-stream', { bytes: pdf })
+    await sa.transport.put(up.url as string, 'application/octet-stream', { bytes: pdf })
     const room = new ChatRoom(roomId, false, a.id)
     const matchId = await sa.docshareStart(room, '시험지.pdf', 4, {
       file: { id: up.id as string, day: up.day as string },
     })
 
     const asked: unknown[] = []
-    const rpc = sa._rpc.bind(sa)
-    sa._rpc = (id, payload) => {
+    sa.transport.onRpc = (id, payload, rpc) => {
       asked.push(payload.matches)
       return rpc(id, payload)
     }
@@ -322,7 +361,8 @@ describe('channel changes', () => {
     const ch = await sa.createChannel('  바꿀 채널 ', ' 소개 ', 'friends', 'sns')
     expect([ch.title, ch.intro, ch.scope]).toEqual(['바꿀 채널', '소개', 'friends'])
     expect(sa.channelById(ch.id)).toBe(ch)
-    sa.loadChannels = () => Promise.reject(new StateError('목록 실패'))
+    sa.transport.onRpc = (id, payload, next) =>
+      id === 'channel_list' ? Promise.reject(new StateError('목록 실패')) : next(id, payload)
 
     await sa.updateChannel(ch.id, '새 소개', { scope: 'custom', title: '새 이름' })
     const made = await sa.createChannel('새 채널', '', 'star', 'doc')
@@ -359,14 +399,18 @@ describe('members and room shares', () => {
   })
 })
 
-it('counts unread posts and open requests over the held channels for the badge', () => {
-  const svc = new ChatService({ host: '127.0.0.1', port: 1, ssl: false })
+it('counts unread posts and open requests over the held channels for the badge', async () => {
+  const calls = new FakeCalls()
   const owner = { id: 'u1' }
-  svc.channels = [
-    Channel.fromJson({ id: 'c1', owner, unread: 2, reqs: 1 }),
-    Channel.fromJson({ id: 'c2', owner, unread: 4 }),
-  ]
-  expect(svc.channelUnread).toBe(7)
+  calls.answers.set('channel_list', {
+    items: [
+      { id: 'c1', owner, unread: 2, reqs: 1 },
+      { id: 'c2', owner, unread: 4 },
+    ],
+  })
+  const svc = new ChannelStore(calls, quiet())
+  await svc.loadChannels()
+  expect(svc.unread).toBe(7)
   expect(svc.channelById('c2')?.unread).toBe(4)
   expect(svc.channelById('c3')).toBeUndefined()
 })
@@ -374,7 +418,7 @@ it('counts unread posts and open requests over the held channels for the badge',
 describe('bad answers', () => {
   const owner = { id: 'u1', name: '가' }
   const photo = new PostPhotoData(jpeg(1), jpeg(1), 1, 1, 'jpg')
-  it.each<[string, Record<string, unknown>, (svc: ChatService) => Promise<unknown>]>([
+  it.each<[string, Record<string, unknown>, (svc: ChannelStore) => Promise<unknown>]>([
     ['channel_room_list', { items: [{ id: 'c1', owner }, { id: 'c2' }] }, (svc) => svc.roomChannels('r1')],
     [
       'channel_feed',
@@ -385,8 +429,9 @@ describe('bad answers', () => {
     ['channel_photo_upload', { id: 'p1' }, (svc) => svc.postToChannel('c1', '', [photo], false)],
     ['channel_like', { likes: '3' }, (svc) => svc.likePost(1, true)],
   ])('%s: an unreadable answer fails the call with a logged bad answer', async (id, answer, call) => {
-    const svc = new ChatService({ host: '127.0.0.1', port: kit.srv.port, ssl: false })
-    svc._rpc = () => Promise.resolve(answer)
+    const calls = new FakeCalls()
+    calls.answers.set(id, answer)
+    const svc = new ChannelStore(calls, quiet())
     await expect(call(svc)).rejects.toEqual(new StateError(badAnswerText))
     expect(Diagnostics.instance.entries[0]).toMatchObject({ kind: 'error', where: `RPC ${id}` })
   })

@@ -1,11 +1,11 @@
-// Channel calls of the chat service beyond the list itself: the channels of a room and of a friend,
+// Channel calls of the channel store beyond the list itself: the channels of a room and of a friend,
 // creating, changing, deleting and handing over channels, subscriptions, requests, members and grants,
 // and shares into rooms.
 import { Channel } from '../channel_records.ts'
 import { JsonReader } from '../json_read.ts'
 import { Person } from '../person.ts'
 import { decode, listAt, reader, reloadAfterChange, reloadLater } from './answer_read.ts'
-import type { ChatService } from './service.ts'
+import type { ChannelContext } from './channels.ts'
 
 export interface FriendChannels {
   /** The own channels, each with the role granted to that friend in `grant`. */
@@ -36,15 +36,15 @@ function userAt(r: JsonReader): Person {
   return Person.fromCard(new JsonReader(card, `${r.what} user`).requiredText('id'), card)
 }
 
-export async function roomChannels(svc: ChatService, roomId: string): Promise<Channel[]> {
+export async function roomChannels(svc: ChannelContext, roomId: string): Promise<Channel[]> {
   const id = 'channel_room_list'
-  const answer = await svc._rpc(id, { roomId })
+  const answer = await svc.calls.rpc(id, { roomId })
   return decode(id, () => listAt(reader(id, answer), 'items', Channel.fromJson))
 }
 
-export async function friendChannels(svc: ChatService, userId: string): Promise<FriendChannels> {
+export async function friendChannels(svc: ChannelContext, userId: string): Promise<FriendChannels> {
   const id = 'channel_friend'
-  const answer = await svc._rpc(id, { userId })
+  const answer = await svc.calls.rpc(id, { userId })
   return decode(id, () => {
     const r = reader(id, answer)
     return { mine: listAt(r, 'mine', Channel.fromJson), theirs: listAt(r, 'theirs', Channel.fromJson) }
@@ -52,22 +52,22 @@ export async function friendChannels(svc: ChatService, userId: string): Promise<
 }
 
 export async function createChannel(
-  svc: ChatService,
+  svc: ChannelContext,
   title: string,
   intro: string,
   scope: string,
   type: string,
 ): Promise<Channel> {
   const id = 'channel_create'
-  const answer = await svc._rpc(id, { title: title.trim(), intro: intro.trim(), scope, type })
+  const answer = await svc.calls.rpc(id, { title: title.trim(), intro: intro.trim(), scope, type })
   const made = decode(id, () => Channel.fromJson(answer))
   await reloadAfterChange(svc, id)
   // The held record, so that later changes to it (the unread count) are seen by every holder.
-  return svc.channels.find((c) => c.id === made.id) ?? made
+  return svc.channelById(made.id) ?? made
 }
 
 export async function updateChannel(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   intro: string,
   opts: { scope?: string; title?: string } = {},
@@ -77,39 +77,39 @@ export async function updateChannel(
   if (opts.title !== undefined) payload.title = opts.title.trim()
   payload.intro = intro.trim()
   if (opts.scope !== undefined) payload.scope = opts.scope
-  await svc._rpc(id, payload)
+  await svc.calls.rpc(id, payload)
   await reloadAfterChange(svc, id)
 }
 
 /** A call whose change the channel list shows, reloaded before the operation completes. */
 async function changeAndReload(
-  svc: ChatService,
+  svc: ChannelContext,
   id: string,
   payload: Record<string, unknown>,
 ): Promise<void> {
-  await svc._rpc(id, payload)
+  await svc.calls.rpc(id, payload)
   await reloadAfterChange(svc, id)
 }
 
-export function deleteChannel(svc: ChatService, channelId: string): Promise<void> {
+export function deleteChannel(svc: ChannelContext, channelId: string): Promise<void> {
   return changeAndReload(svc, 'channel_delete', { channelId })
 }
 
-export function transferChannel(svc: ChatService, channelId: string, userId: string): Promise<void> {
+export function transferChannel(svc: ChannelContext, channelId: string, userId: string): Promise<void> {
   return changeAndReload(svc, 'channel_transfer', { channelId, userId })
 }
 
-export function subscribeChannel(svc: ChatService, channelId: string, on: boolean): Promise<void> {
+export function subscribeChannel(svc: ChannelContext, channelId: string, on: boolean): Promise<void> {
   return changeAndReload(svc, 'channel_subscribe', { channelId, on })
 }
 
-export async function requestChannel(svc: ChatService, channelId: string, on: boolean): Promise<void> {
-  await svc._rpc('channel_request', { channelId, on })
+export async function requestChannel(svc: ChannelContext, channelId: string, on: boolean): Promise<void> {
+  await svc.calls.rpc('channel_request', { channelId, on })
 }
 
-export async function channelMembers(svc: ChatService, channelId: string): Promise<ChannelMembers> {
+export async function channelMembers(svc: ChannelContext, channelId: string): Promise<ChannelMembers> {
   const id = 'channel_members'
-  const answer = await svc._rpc(id, { channelId })
+  const answer = await svc.calls.rpc(id, { channelId })
   return decode(id, () => {
     const r = reader(id, answer)
     const members = listAt(r, 'members', (item) => {
@@ -125,31 +125,31 @@ export async function channelMembers(svc: ChatService, channelId: string): Promi
 }
 
 export async function shareChannel(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   userId: string,
   role: string,
 ): Promise<void> {
-  await svc._rpc('channel_share', { channelId, userId, role })
+  await svc.calls.rpc('channel_share', { channelId, userId, role })
   reloadLater(svc)
 }
 
 export async function decideRequest(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   userId: string,
   role: string,
 ): Promise<void> {
-  await svc._rpc('channel_decide', { channelId, userId, role })
+  await svc.calls.rpc('channel_decide', { channelId, userId, role })
   reloadLater(svc)
 }
 
 export async function shareToRoom(
-  svc: ChatService,
+  svc: ChannelContext,
   roomId: string,
   channelId: string,
   role: string,
 ): Promise<void> {
-  await svc._rpc('channel_room_share', { roomId, channelId, role })
-  svc.roomChannelUpdates.emit(roomId)
+  await svc.calls.rpc('channel_room_share', { roomId, channelId, role })
+  svc.roomChannelsChanged(roomId)
 }

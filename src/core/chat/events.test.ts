@@ -1,101 +1,98 @@
-import { Client } from '@heroiclabs/nakama-js'
-import { afterEach, beforeEach, expect, it } from 'vitest'
-import { startServer, type RunningServer } from '../../../server/app.ts'
-import { setPlatform } from '../../platform/index.ts'
-import { memoryPlatform } from '../../platform/testing.ts'
+// What arrives on the realtime link, as the stores take it: server notifications, channel notices,
+// presence and channel messages. The stores run over a stand-in link and stand-in server calls.
+import { beforeEach, expect, it } from 'vitest'
 import { Diagnostics } from '../diagnostics.ts'
-import { flavor } from '../flavor.ts'
-import { ServerStatus } from '../server_status.ts'
-import { settle, until } from './fake_clock.ts'
+import { ChannelStore } from './channels.ts'
+import { FakeCalls, FakeLink } from './chat_parts.testkit.ts'
+import { settle } from './fake_clock.ts'
+import { FriendStore } from './friends.ts'
 import { AlertKind, type ChatAlert } from './records.ts'
-import { ChatService } from './service.ts'
+import { RoomStore } from './rooms.ts'
 
-let srv: RunningServer
-let svc: ChatService
-let calls: string[]
+let link: FakeLink
+let calls: FakeCalls
+let rooms: RoomStore
+let friends: FriendStore
+let channels: ChannelStore
 let alerts: ChatAlert[]
 let channelIds: string[]
 
-beforeEach(async () => {
-  setPlatform(memoryPlatform())
+beforeEach(() => {
   Diagnostics._reset()
-  ServerStatus._reset()
-  srv = await startServer({ port: 0, host: '127.0.0.1', data: ':memory:', testMode: true, quiet: true })
-  const c = new Client(flavor.serverKey, '127.0.0.1', String(srv.port), false, 7000, false)
-  const name = `ev${Math.random().toString(36).slice(2, 9)}`
-  const session = await c.authenticateEmail(`${name}@example.com`, 'password123', true, name)
-  svc = new ChatService({ host: '127.0.0.1', port: srv.port, ssl: false })
-  calls = []
-  for (const m of ['syncRooms', 'loadFriends', 'loadStars', 'loadChannels'] as const) {
-    svc[m] = async () => {
-      calls.push(m)
-    }
-  }
-  await svc.start(session)
-  calls = []
+  link = new FakeLink()
+  calls = new FakeCalls()
   alerts = []
   channelIds = []
-  svc.alerts.subscribe((a) => alerts.push(a))
-  svc.channelUpdates.subscribe((id) => channelIds.push(id))
+  const alert = (a: ChatAlert) => alerts.push(a)
+  friends = new FriendStore(calls, link, alert)
+  rooms = new RoomStore(calls, link, alert)
+  channels = new ChannelStore(calls, { notifications: link.notifications, friends, rooms, alert })
+  channels.updates.subscribe((id) => channelIds.push(id))
 })
 
-afterEach(async () => {
-  await svc.close()
-  await srv.close()
-})
+function notify(code: number, content: unknown): void {
+  link.notifications.emit({ code, subject: 'subject', content } as never)
+}
 
 it.each([
-  { code: -1, content: {}, calls: ['syncRooms'], alerts: [], channels: [] },
-  { code: 100, content: {}, calls: ['syncRooms'], alerts: [], channels: [] },
+  { code: -1, content: {}, calls: ['chat_list'], alerts: [], channels: [] },
+  { code: 100, content: {}, calls: ['chat_list'], alerts: [], channels: [] },
   {
     code: -2,
     content: { username: 'bob' },
-    calls: ['loadFriends'],
+    calls: ['친구 목록', 'star_list', 'channel_list'],
     alerts: ['friendRequest:'],
     channels: [],
   },
-  { code: -3, content: {}, calls: ['loadFriends'], alerts: [], channels: [] },
+  { code: -3, content: {}, calls: ['친구 목록', 'star_list', 'channel_list'], alerts: [], channels: [] },
   { code: 7, content: {}, calls: [], alerts: [], channels: [] },
   {
     code: 110,
     content: { channelId: 'c1', what: 'post', text: '새 글이 올라왔습니다' },
-    calls: ['loadChannels'],
+    calls: ['channel_list'],
     alerts: ['channel:새 글이 올라왔습니다'],
     channels: ['c1'],
   },
   {
     code: 110,
     content: { channelId: 'c1', text: '' },
-    calls: ['loadStars', 'loadChannels'],
+    calls: ['star_list', 'channel_list'],
     alerts: [],
     channels: [],
   },
   {
     code: 110,
     content: { channelId: 'c1', what: 3, text: 'x' },
-    calls: ['loadStars', 'loadChannels'],
+    calls: ['star_list', 'channel_list'],
     alerts: [],
     channels: [],
   },
 ])('notification $code $content', async (c) => {
-  srv.host.notify(svc.userId, c.code, 'subject', c.content)
-  await until(() => Diagnostics.instance.entries.length > 0 && calls.length >= c.calls.length, 'notification')
+  notify(c.code, c.content)
   await settle()
-  expect(calls).toEqual(c.calls)
+  expect(calls.asked).toEqual(c.calls)
   expect(alerts.map((a) => `${a.kind}:${a.text}`)).toEqual(c.alerts)
-  expect(channelIds).toEqual(c.channels)
+  // a whole-list reload publishes the empty text; only a channel's own notice names it
+  expect(channelIds.filter((id) => id !== '')).toEqual(c.channels)
 })
 
 it('a channel notice that is not JSON reloads like a list, without an alert', async () => {
-  svc._onChannelNotice('{not json')
+  notify(110, '{not json')
   await settle()
-  expect(calls).toEqual(['loadStars', 'loadChannels'])
+  expect(calls.asked).toEqual(['star_list', 'channel_list'])
   expect(alerts).toEqual([])
 })
 
 it('presence: own events change nothing, a "?" is replaced silently, a real change publishes', async () => {
+  // a friend the list reported online, before the friends are followed
+  link.connected = false
+  calls.api.listFriends = async () => ({
+    friends: [{ state: 0, user: { id: 'u1', username: 'u1', online: true } }],
+  })
+  await friends.loadFriends()
+  await settle()
   let events = 0
-  svc.friendUpdates.subscribe(() => events++)
+  friends.updates.subscribe(() => events++)
   const p = (user_id: string, session_id: string) => ({
     user_id,
     session_id,
@@ -104,26 +101,48 @@ it('presence: own events change nothing, a "?" is replaced silently, a real chan
     status: '',
     node: '',
   })
-  svc._onStatus({ joins: [p(svc.userId, 's0')], leaves: [] })
-  svc.presence.set('u1', new Set(['?']))
-  svc._onStatus({ joins: [p('u1', 's1')], leaves: [] })
+  link.presence.emit({ joins: [p(calls.userId, 's0')], leaves: [] })
+  link.presence.emit({ joins: [p('u1', 's1')], leaves: [] })
   await settle()
   expect(events).toBe(0)
-  expect([...(svc.presence.get('u1') ?? [])]).toEqual(['s1'])
+  expect([...(friends.presence.get('u1') ?? [])]).toEqual(['s1'])
   // leaves go before joins: a session both leaving and joining stays
-  svc._onStatus({ joins: [p('u2', 's2')], leaves: [p('u2', 's2'), p('u1', 's1')] })
+  link.presence.emit({ joins: [p('u2', 's2')], leaves: [p('u2', 's2'), p('u1', 's1')] })
   await settle()
   expect(events).toBe(1)
-  expect(svc.isOnline('u1')).toBe(false)
-  expect(svc.isOnline('u2')).toBe(true)
+  expect(friends.isOnline('u1')).toBe(false)
+  expect(friends.isOnline('u2')).toBe(true)
 })
 
 it('a message for a room it does not hold starts a room sync and raises nothing', async () => {
   let updates = 0
-  svc.updates.subscribe(() => updates++)
-  svc._onMessage({ channel_id: '2...nowhere', message_id: 'm', sender_id: 'x' } as never)
+  rooms.updates.subscribe(() => updates++)
+  link.messages.emit({ channel_id: '2...nowhere', message_id: 'm', sender_id: 'x' } as never)
   await settle()
-  expect(calls).toEqual(['syncRooms'])
+  expect(calls.asked).toEqual(['chat_list'])
   expect(updates).toBe(0)
   expect(alerts.filter((a) => a.kind === AlertKind.message)).toEqual([])
+})
+
+it('a new link follows the friends, then forgets its joins and syncs in full; a link test syncs only while unsynced', async () => {
+  const since: unknown[] = []
+  calls.answers.set('chat_list', (p) => {
+    since.push(p.since)
+    return { rooms: [{ roomId: 'r1', kind: 2, target: 'u1' }], serverMs: 5 }
+  })
+  await link.up()
+  expect(rooms.joined.has('r1')).toBe(true)
+  await link.up()
+  expect(since).toEqual([0, 0])
+  expect(calls.asked.filter((a) => a === 'chat_room_state')).toHaveLength(2)
+  link.checked.emit()
+  await settle()
+  expect(since).toEqual([0, 0])
+  calls.answers.set('chat_list', () => {
+    throw new Error('list down')
+  })
+  await link.up()
+  link.checked.emit()
+  await settle()
+  expect(calls.asked.filter((a) => a === 'chat_list')).toHaveLength(4)
 })

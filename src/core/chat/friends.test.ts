@@ -56,8 +56,15 @@ describe('the friends list', () => {
     people(a, ['요청한 사람'], 'received')
     people(a, ['나쁜 사람 2', '나쁜 사람 1'], 'blocked')
     const cursors: (string | undefined)[] = []
-    const list = a.api.listFriends.bind(a.api)
-    a.api.listFriends = (s, state, limit, cursor) => (cursors.push(cursor), list(s, state, limit, cursor))
+    w.calls(a).onRest = (label, call, next) =>
+      next((api, s) => {
+        if (label !== '친구 목록') return call(api, s)
+        const list = api.listFriends.bind(api)
+        api.listFriends = (s, state, limit, cursor) => (cursors.push(cursor), list(s, state, limit, cursor))
+        return call(api, s).finally(() => {
+          api.listFriends = list
+        })
+      })
     let events = 0
     a.friendUpdates.subscribe(() => events++)
     await a.loadFriends()
@@ -78,9 +85,10 @@ describe('the friends list', () => {
     await a.setStar(zed as string, true)
     expect(a.isStar(zed as string)).toBe(true)
     expect(names(a)).toEqual(['zed', 'Bob', 'alice', 'bob'])
-    a.starIds = new Set()
-    await a.loadStars()
-    expect(names(a)[0]).toBe('zed')
+    // the stars as the server holds them, read by another device of the same user
+    const other = await w.again(a)
+    await until(() => other.isStar(zed as string), 'stars read')
+    expect(names(other)[0]).toBe('zed')
     await a.setStar(zed as string, false)
     expect(names(a)).toEqual(['Bob', 'alice', 'bob', 'zed'])
   })

@@ -16,7 +16,7 @@ export {
 export { Briefing } from '../briefing_record.ts'
 export { fileMaxBytes, type ImageOptions, type UploadRef } from './messages.ts'
 export type { ProfileChange, PushSettings, ReportInput, ReportResult } from './friends.ts'
-export { systemUserId } from './rooms.ts'
+export { systemUserId } from './room_merge.ts'
 export type { ChannelMember, ChannelMembers, ChannelRequest, FriendChannels } from './channel_calls.ts'
 export type { ChannelFeed, DocumentPost, FeedOptions, NewComment } from './posts.ts'
 export type { NewBriefing } from './briefings.ts'

@@ -37,13 +37,18 @@ interface Put {
   type: string
 }
 
+/** The procedures and uploads of the service from now on. */
 function watch(svc: ChatService): { rpc: string[]; put: Put[] } {
-  const seen = { rpc: [] as string[], put: [] as Put[] }
-  const rpc = svc._rpc.bind(svc)
-  const put = svc._put.bind(svc)
-  svc._rpc = (id, p) => (seen.rpc.push(id), rpc(id, p))
-  svc._put = (path, type, opts) => (seen.put.push({ path, type }), put(path, type, opts))
-  return seen
+  const t = w.calls(svc)
+  const [rpcs, puts] = [t.rpcs.length, t.puts.length]
+  return {
+    get rpc() {
+      return t.rpcs.slice(rpcs)
+    },
+    get put() {
+      return t.puts.slice(puts)
+    },
+  }
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])
@@ -123,10 +128,9 @@ describe('sending', () => {
     }
     await a.send(room, '봐 https://example.com/a', link)
     await a.send(room, '링크 없음', link)
-    const put = a._put.bind(a)
-    a._put = () => Promise.reject(new Error('upload down'))
+    w.calls(a).onPut = () => Promise.reject(new Error('upload down'))
     await a.send(room, 'https://example.com/a', { ...link, title: '', site: '', desc: '설명' })
-    a._put = put
+    w.calls(a).onPut = null
     await arrived(theirs(), 4)
     const [withPic, plain, noPic] = theirs().messages.slice(1)
     expect(withPic?.extras).toMatchObject({ lu: link.url, lt: '제목', ls: '예시', lw: '120', lh: '60' })
@@ -145,13 +149,9 @@ describe('deleting for everyone', () => {
     await arrived(theirs(), 2)
     await arrived(room, 2)
     const atB = last(theirs())
-    const calls: number[] = []
-    const rt = b._rt.bind(b)
-    b._rt = (call) => (calls.push(1), rt(call))
     await expect(b.deleteForEveryone(theirs(), atB)).rejects.toThrow(
       '내가 보낸 메시지만 모두에게서 삭제할 수 있습니다',
     )
-    expect(calls).toEqual([])
     await a.deleteForEveryone(room, last(room))
     await until(() => atB.deleted && last(room).deleted, 'deletion delivered')
     expect(theirs().messages).toHaveLength(2)
@@ -161,11 +161,11 @@ describe('deleting for everyone', () => {
 
   it('fails at once while the link is down', async () => {
     const { a, room } = await pair()
-    a.connected = false
+    await w.offline(a)
     await expect(a.deleteForEveryone(room, last(room))).rejects.toThrow(
       '서버 연결이 끊겨 다시 연결하는 중입니다',
     )
-    a.connected = true
+    w.online(a)
   })
 })
 

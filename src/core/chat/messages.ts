@@ -1,15 +1,15 @@
-// Messages of the chat service: the content each kind writes, media uploads, sending, deletion for
-// everyone and the media URLs. Nothing is added to a room on sending: the server delivers the message
-// back on the socket and `apply` merges it.
+// Messages of the room store: the content each kind writes, media uploads, sending and deletion for
+// everyone. Nothing is added to a room on sending: the server delivers the message back on the socket
+// and the room store merges it.
 import { Diagnostics } from '../diagnostics.ts'
 import { StateError } from '../errors.ts'
 import { JsonReader } from '../json_read.ts'
-import type { Briefing } from '../briefing_record.ts'
 import type { ChatMessage, ChatRoom, LinkMeta } from '../room_records.ts'
 import { Sha256 } from '../../platform/digest.ts'
-import { isToken, pictureExts } from '../url_parts.ts'
+import { isToken } from '../url_parts.ts'
+import type { Socket } from '@heroiclabs/nakama-js'
 import { realtimeRefusal } from './rooms.ts'
-import { ChatService } from './service.ts'
+import type { ServerCalls } from './transport.ts'
 import { badAnswer } from './wire.ts'
 
 /** 30 MiB; exactly this much is allowed. */
@@ -22,6 +22,15 @@ export interface UploadRef {
 }
 
 type Content = Record<string, string>
+
+const jpeg = 'image/jpeg'
+
+/** What sending needs: the server calls, realtime requests, and the room store's one way out. */
+export interface Outbox {
+  readonly calls: ServerCalls
+  rt<T>(call: (socket: Socket) => Promise<T>): Promise<T>
+  sendContent(room: ChatRoom, content: Content): Promise<void>
+}
 
 function answerOf<T>(where: string, answer: Record<string, unknown>, read: (r: JsonReader) => T): T {
   try {
@@ -39,27 +48,12 @@ function uploadRef(r: JsonReader): UploadRef {
   return { id, day }
 }
 
-async function mediaUpload(
-  svc: ChatService,
-  payload: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  return svc._rpc('media_upload', payload)
+function mediaUpload(out: Outbox, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return out.calls.rpc('media_upload', payload)
 }
 
-export async function sendContent(svc: ChatService, room: ChatRoom, content: Content): Promise<void> {
-  await svc._waitConnected()
-  if (!svc.joined.has(room.roomId)) {
-    await svc._join(room.target, room.isGroup)
-    svc.joined.add(room.roomId)
-  }
-  const ack = await svc
-    ._rt((s) => s.writeChatMessage(room.roomId, content))
-    .catch((e: unknown) => Promise.reject(realtimeRefusal('메시지 보내기', e)))
-  if (!ack?.message_id) throw new StateError('서버가 메시지를 받지 않았습니다')
-}
-
-async function photoUpload(svc: ChatService, room: ChatRoom) {
-  const answer = await mediaUpload(svc, { roomId: room.roomId, kind: 'photo' })
+async function photoUpload(out: Outbox, room: ChatRoom) {
+  const answer = await mediaUpload(out, { roomId: room.roomId, kind: 'photo' })
   return answerOf('media_upload', answer, (r) => ({
     thumb: r.requiredText('thumb'),
     full: r.requiredText('full'),
@@ -67,17 +61,12 @@ async function photoUpload(svc: ChatService, room: ChatRoom) {
   }))
 }
 
-async function fileUpload(svc: ChatService, room: ChatRoom, name: string) {
-  const answer = await mediaUpload(svc, { roomId: room.roomId, kind: 'file', name })
+async function fileUpload(out: Outbox, room: ChatRoom, name: string) {
+  const answer = await mediaUpload(out, { roomId: room.roomId, kind: 'file', name })
   return answerOf('media_upload', answer, (r) => ({ url: r.requiredText('url'), ...uploadRef(r) }))
 }
 
-export async function send(
-  svc: ChatService,
-  room: ChatRoom,
-  text: string,
-  link: LinkMeta | null,
-): Promise<void> {
+export async function send(out: Outbox, room: ChatRoom, text: string, link: LinkMeta | null): Promise<void> {
   const content: Content = { t: 'text', body: text }
   if (link && link.url !== '' && text.includes(link.url)) {
     content.lu = link.url
@@ -86,8 +75,8 @@ export async function send(
     if (link.site !== '') content.ls = link.site
     if (link.image) {
       try {
-        const up = await photoUpload(svc, room)
-        await svc._put(up.thumb, ChatService._jpeg, { bytes: link.image })
+        const up = await photoUpload(out, room)
+        await out.calls.put(up.thumb, jpeg, { bytes: link.image })
         content.li = up.id
         content.lday = up.day
         content.lw = String(Math.trunc(link.width))
@@ -97,7 +86,7 @@ export async function send(
       }
     }
   }
-  await svc._send(room, content)
+  await out.sendContent(room, content)
 }
 
 export interface ImageOptions {
@@ -107,7 +96,7 @@ export interface ImageOptions {
 }
 
 export async function sendImage(
-  svc: ChatService,
+  out: Outbox,
   room: ChatRoom,
   full: Uint8Array,
   thumb: Uint8Array,
@@ -115,9 +104,9 @@ export async function sendImage(
   h: number,
   opts: ImageOptions = {},
 ): Promise<void> {
-  const up = await photoUpload(svc, room)
-  await svc._put(up.thumb, ChatService._jpeg, { bytes: thumb })
-  await svc._put(up.full, ChatService._jpeg, { bytes: full })
+  const up = await photoUpload(out, room)
+  await out.calls.put(up.thumb, jpeg, { bytes: thumb })
+  await out.calls.put(up.full, jpeg, { bytes: full })
   const content: Content = {
     t: 'image',
     id: up.id,
@@ -130,11 +119,11 @@ export async function sendImage(
     content.gi = String(opts.index ?? 0)
     content.gn = String(opts.count ?? 1)
   }
-  await svc._send(room, content)
+  await out.sendContent(room, content)
 }
 
 export async function sendFile(
-  svc: ChatService,
+  out: Outbox,
   room: ChatRoom,
   stream: Blob,
   name: string,
@@ -142,13 +131,13 @@ export async function sendFile(
   size: number,
 ): Promise<void> {
   if (size > fileMaxBytes) throw new StateError('30MB 보다 큰 파일은 보낼 수 없습니다')
-  const up = await fileUpload(svc, room, name)
-  await svc._put(up.url, 'application/octet-stream', {
+  const up = await fileUpload(out, room, name)
+  await out.calls.put(up.url, 'application/octet-stream', {
     stream,
     length: size,
     onProgress: onProgress ?? undefined,
   })
-  await svc._send(room, { t: 'file', id: up.id, day: up.day, name, size: String(size) })
+  await out.sendContent(room, { t: 'file', id: up.id, day: up.day, name, size: String(size) })
 }
 
 function sha256Hex(bytes: Uint8Array): string {
@@ -156,14 +145,14 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 export async function sendEmoticon(
-  svc: ChatService,
+  out: Outbox,
   room: ChatRoom,
   bytes: Uint8Array,
   ext: string,
   w: number,
   h: number,
 ): Promise<void> {
-  const answer = await mediaUpload(svc, {
+  const answer = await mediaUpload(out, {
     roomId: room.roomId,
     kind: 'emoticon',
     ext,
@@ -173,8 +162,8 @@ export async function sendEmoticon(
     const reuse = r.flag('reuse')
     return { reuse, url: reuse ? r.text('url') : r.requiredText('url'), ...uploadRef(r) }
   })
-  if (!up.reuse) await svc._put(up.url, 'image/' + (ext === 'jpg' ? 'jpeg' : ext), { bytes })
-  await svc._send(room, {
+  if (!up.reuse) await out.calls.put(up.url, 'image/' + (ext === 'jpg' ? 'jpeg' : ext), { bytes })
+  await out.sendContent(room, {
     t: 'emoticon',
     id: up.id,
     day: up.day,
@@ -184,27 +173,15 @@ export async function sendEmoticon(
   })
 }
 
-export function sendSticker(svc: ChatService, room: ChatRoom, id: string): Promise<void> {
-  return svc._send(room, { t: 'sticker', id })
-}
-
-export function sendDocshare(svc: ChatService, room: ChatRoom, matchId: string): Promise<void> {
-  return svc._send(room, { t: 'docshare', match: matchId })
-}
-
-export function shareBriefing(svc: ChatService, room: ChatRoom, briefing: Briefing): Promise<void> {
-  return svc._send(room, { t: 'briefing', id: String(briefing.id) })
-}
-
 export async function uploadRoomFile(
-  svc: ChatService,
+  out: Outbox,
   room: ChatRoom,
   name: string,
   bytes: Uint8Array,
 ): Promise<UploadRef> {
   if (bytes.byteLength > fileMaxBytes) throw new StateError('30MB 보다 큰 파일은 올릴 수 없습니다')
-  const up = await fileUpload(svc, room, name)
-  await svc._put(up.url, 'application/octet-stream', { bytes })
+  const up = await fileUpload(out, room, name)
+  await out.calls.put(up.url, 'application/octet-stream', { bytes })
   return { day: up.day, id: up.id }
 }
 
@@ -215,37 +192,11 @@ export function newPhotoGroup(): string {
   return [...bytes].map((b) => (b & 15).toString(16)).join('')
 }
 
-export async function deleteForEveryone(
-  svc: ChatService,
-  room: ChatRoom,
-  message: ChatMessage,
-): Promise<void> {
-  if (message.senderId !== svc.userId)
+export async function deleteForEveryone(out: Outbox, room: ChatRoom, message: ChatMessage): Promise<void> {
+  if (message.senderId !== out.calls.userId)
     throw new StateError('내가 보낸 메시지만 모두에게서 삭제할 수 있습니다')
-  const ack = await svc
-    ._rt((s) => s.updateChatMessage(room.roomId, message.id, { t: 'delete' }))
+  const ack = await out
+    .rt((s) => s.updateChatMessage(room.roomId, message.id, { t: 'delete' }))
     .catch((e: unknown) => Promise.reject(realtimeRefusal('메시지 삭제', e)))
   if (!ack?.message_id) throw new StateError('서버가 삭제를 받지 않았습니다')
-}
-
-/**
- * The URL of a message's picture or file. Ids, days and extensions come from peers, so anything but
- * plain tokens (and a known picture extension) gives no URL at all: the empty text.
- */
-export function mediaUrl(svc: ChatService, message: ChatMessage, thumb = false): string {
-  const { id, day, ext } = message.extras
-  if (!isToken(id) || !isToken(day)) return ''
-  if (message.t === 'emoticon') {
-    if (!isToken(ext) || !pictureExts.has(ext)) return ''
-    return `${svc.base}/media/k/${day}/${id}.${ext}`
-  }
-  if (message.t === 'file') return `${svc.base}/media/${day}/${id}.dat`
-  return `${svc.base}/media/${day}/${id}${thumb ? '_t' : ''}.jpg`
-}
-
-/** The URL of a link preview's picture ("day", "id"); the empty text when they are not plain tokens. */
-export function linkImageUrl(svc: ChatService, img: Record<string, unknown>): string {
-  const { id, day } = img
-  if (!isToken(id) || !isToken(day)) return ''
-  return `${svc.base}/media/${day}/${id}_t.jpg`
 }

@@ -1,9 +1,9 @@
-// Post calls of the chat service: the feed, writing posts with photos or a document, editing and
+// Post calls of the channel store: the feed, writing posts with photos or a document, editing and
 // deleting them, likes and comments. The uploads of one post run strictly one after another, in a
 // fixed order, and the post is made only after all of its files are up.
 import { Channel, ChannelPost, PostComment, type PostPhotoData } from '../channel_records.ts'
 import { decode, filledText, listAt, reader, reloadLater } from './answer_read.ts'
-import type { ChatService } from './service.ts'
+import type { ChannelContext } from './channels.ts'
 import { badAnswer } from './wire.ts'
 
 export interface ChannelFeed {
@@ -26,7 +26,7 @@ export interface FeedOptions {
 }
 
 export async function channelFeed(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   opts: FeedOptions = {},
 ): Promise<ChannelFeed> {
@@ -44,7 +44,7 @@ export async function channelFeed(
     payload.before = opts.before
     cursor = true
   }
-  const answer = await svc._rpc(id, payload)
+  const answer = await svc.calls.rpc(id, payload)
   const r = reader(id, answer)
   const channel = decode(id, () => {
     const c = r.object('channel')
@@ -54,10 +54,10 @@ export async function channelFeed(
   // The server counts a first page as read; the held channel follows at once. A page sent without a
   // cursor is a first page, whichever cursor the caller meant.
   if (!cursor) {
-    const held = svc.channels.find((c) => c.id === channelId)
+    const held = svc.channelById(channelId)
     if (held && held.unread !== 0) {
       held.unread = 0
-      svc.channelUpdates.emit('')
+      svc.channelsChanged()
     }
   }
   const posts = decode(id, () => listAt(r, 'posts', ChannelPost.fromJson))
@@ -76,9 +76,9 @@ interface PhotoGrant {
   id: string
 }
 
-async function photoGrant(svc: ChatService, channelId: string, ext: string): Promise<PhotoGrant> {
+async function photoGrant(svc: ChannelContext, channelId: string, ext: string): Promise<PhotoGrant> {
   const id = 'channel_photo_upload'
-  const answer = await svc._rpc(id, { channelId, ext })
+  const answer = await svc.calls.rpc(id, { channelId, ext })
   return decode(id, () => {
     const r = reader(id, answer)
     return { thumb: r.text('thumb'), full: filledText(r, 'full'), id: filledText(r, 'id') }
@@ -87,26 +87,26 @@ async function photoGrant(svc: ChatService, channelId: string, ext: string): Pro
 
 /** A photo's files up (thumbnail first, when the server wants one); the post names it by the id. */
 async function uploadPhoto(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   photo: PostPhotoData,
 ): Promise<Record<string, unknown>> {
   const grant = await photoGrant(svc, channelId, photo.ext)
-  if (grant.thumb !== '') await svc._put(grant.thumb, jpeg, { bytes: photo.thumb })
-  await svc._put(grant.full, photoType(photo.ext), { bytes: photo.full })
+  if (grant.thumb !== '') await svc.calls.put(grant.thumb, jpeg, { bytes: photo.thumb })
+  await svc.calls.put(grant.full, photoType(photo.ext), { bytes: photo.full })
   return { id: grant.id, w: photo.width, h: photo.height }
 }
 
-async function createPost(svc: ChatService, payload: Record<string, unknown>): Promise<ChannelPost> {
+async function createPost(svc: ChannelContext, payload: Record<string, unknown>): Promise<ChannelPost> {
   const id = 'channel_post'
-  const answer = await svc._rpc(id, payload)
+  const answer = await svc.calls.rpc(id, payload)
   const post = decode(id, () => ChannelPost.fromJson(answer))
   reloadLater(svc)
   return post
 }
 
 export async function postToChannel(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   body: string,
   photos: readonly PostPhotoData[],
@@ -130,19 +130,19 @@ export interface DocumentPost {
 }
 
 export async function postDocument(
-  svc: ChatService,
+  svc: ChannelContext,
   channelId: string,
   doc: DocumentPost,
 ): Promise<ChannelPost> {
   const size = doc.pdf.byteLength
   const docId = 'channel_doc_upload'
-  const docAnswer = await svc._rpc(docId, { channelId, size })
+  const docAnswer = await svc.calls.rpc(docId, { channelId, size })
   const grant = decode(docId, () => {
     const r = reader(docId, docAnswer)
     return { url: filledText(r, 'url'), id: filledText(r, 'id') }
   })
   // Sent as a stream so that the bytes going out are reported as they go.
-  await svc._put(grant.url, 'application/pdf', {
+  await svc.calls.put(grant.url, 'application/pdf', {
     stream: new Blob([doc.pdf as Uint8Array<ArrayBuffer>]),
     length: size,
     onProgress: doc.onProgress,
@@ -150,8 +150,8 @@ export async function postDocument(
   const photo = await photoGrant(svc, channelId, 'jpg')
   // The preview is shown from its thumbnail in the feed, so it cannot go without one.
   if (photo.thumb === '') throw badAnswer('RPC channel_photo_upload', 'no "thumb" for a preview')
-  await svc._put(photo.thumb, jpeg, { bytes: doc.preview.thumb })
-  await svc._put(photo.full, jpeg, { bytes: doc.preview.full })
+  await svc.calls.put(photo.thumb, jpeg, { bytes: doc.preview.thumb })
+  await svc.calls.put(photo.full, jpeg, { bytes: doc.preview.full })
   return createPost(svc, {
     channelId,
     body: doc.body.trim(),
@@ -162,7 +162,7 @@ export async function postDocument(
 }
 
 export async function editPost(
-  svc: ChatService,
+  svc: ChannelContext,
   postId: number,
   opts: { body?: string; seq?: number; star?: boolean },
 ): Promise<ChannelPost> {
@@ -171,30 +171,30 @@ export async function editPost(
   if (opts.body !== undefined) payload.body = opts.body.trim()
   if (opts.star !== undefined) payload.star = opts.star
   if (opts.seq !== undefined) payload.seq = opts.seq
-  const answer = await svc._rpc(id, payload)
+  const answer = await svc.calls.rpc(id, payload)
   return decode(id, () => ChannelPost.fromJson(answer))
 }
 
-export async function deletePost(svc: ChatService, postId: number): Promise<void> {
-  await svc._rpc('channel_post_delete', { postId })
+export async function deletePost(svc: ChannelContext, postId: number): Promise<void> {
+  await svc.calls.rpc('channel_post_delete', { postId })
   reloadLater(svc)
 }
 
-export async function likePost(svc: ChatService, postId: number, on: boolean): Promise<number> {
+export async function likePost(svc: ChannelContext, postId: number, on: boolean): Promise<number> {
   const id = 'channel_like'
-  const answer = await svc._rpc(id, { postId, on })
+  const answer = await svc.calls.rpc(id, { postId, on })
   return decode(id, () => reader(id, answer).requiredInt('likes'))
 }
 
-export async function postComments(svc: ChatService, postId: number): Promise<PostComment[]> {
+export async function postComments(svc: ChannelContext, postId: number): Promise<PostComment[]> {
   const id = 'channel_comments'
-  const answer = await svc._rpc(id, { postId })
+  const answer = await svc.calls.rpc(id, { postId })
   return decode(id, () => listAt(reader(id, answer), 'items', PostComment.fromJson))
 }
 
-export async function addComment(svc: ChatService, postId: number, body: string): Promise<NewComment> {
+export async function addComment(svc: ChannelContext, postId: number, body: string): Promise<NewComment> {
   const id = 'channel_comment'
-  const answer = await svc._rpc(id, { postId, body: body.trim() })
+  const answer = await svc.calls.rpc(id, { postId, body: body.trim() })
   return decode(id, () => {
     const r = reader(id, answer)
     const c = r.object('comment')
@@ -204,8 +204,8 @@ export async function addComment(svc: ChatService, postId: number, body: string)
 }
 
 /** Answers the post's comment count as the server now reports it. */
-export async function deleteComment(svc: ChatService, commentId: number): Promise<number> {
+export async function deleteComment(svc: ChannelContext, commentId: number): Promise<number> {
   const id = 'channel_comment_delete'
-  const answer = await svc._rpc(id, { commentId })
+  const answer = await svc.calls.rpc(id, { commentId })
   return decode(id, () => reader(id, answer).requiredInt('comments'))
 }

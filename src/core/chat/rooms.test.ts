@@ -1,10 +1,15 @@
-import type { ChannelMessage } from '@heroiclabs/nakama-js'
+import { Client, type ChannelMessage } from '@heroiclabs/nakama-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { NodeSockets } from '../../platform/node_testing.ts'
 import { Diagnostics } from '../diagnostics.ts'
+import { flavor } from '../flavor.ts'
 import { ChatMessage, ChatRoom } from '../room_records.ts'
+import { FakeCalls, FakeLink } from './chat_parts.testkit.ts'
 import { befriend, password, world, type World } from './chat_users.testkit.ts'
 import { settle, until } from './fake_clock.ts'
-import { systemUserId } from './rooms.ts'
+import { apply, systemUserId } from './room_merge.ts'
+import { realtimeRefusal, RoomStore } from './rooms.ts'
+import { GuardedAdapter } from './socket.ts'
 import type { ChatService } from './service.ts'
 
 let w: World
@@ -14,6 +19,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await w.close()
 })
+
+const none = () => {}
 
 function texts(room: ChatRoom | undefined): string[] {
   return (room?.messages ?? []).map((m) => m.body)
@@ -30,14 +37,11 @@ function msg(over: Partial<ChannelMessage> & { content: unknown }): ChannelMessa
   } as ChannelMessage
 }
 
-function rpcCalls(svc: ChatService): string[] {
-  const calls: string[] = []
-  const rpc = svc._rpc.bind(svc)
-  svc._rpc = (id, payload) => {
-    calls.push(id)
-    return rpc(id, payload)
-  }
-  return calls
+/** The procedures the service calls from now on. */
+function rpcCalls(svc: ChatService): () => string[] {
+  const t = w.calls(svc)
+  const from = t.rpcs.length
+  return () => t.rpcs.slice(from)
 }
 
 describe('ChatRoom', () => {
@@ -132,13 +136,9 @@ describe('rooms against the local server', () => {
     await until(() => texts(b.rooms.get(room.roomId)).includes('처음'), 'first message')
     const atB = b.rooms.get(room.roomId) as ChatRoom
 
-    const connect = b._connect.bind(b)
-    let online = false
-    b._connect = () => (online ? connect() : Promise.reject(new Error('offline')))
-    b._socket?.disconnect(true)
-    await until(() => !b.connected, 'link down')
+    await w.offline(b)
     await a.send(room, '없는 동안')
-    online = true
+    w.online(b)
     await b.checkConnection()
     await until(() => b.connected && texts(atB).includes('없는 동안'), 'reconnected with history')
     await a.send(room, '다시')
@@ -151,28 +151,40 @@ describe('rooms against the local server', () => {
     const a = await w.user()
     const room = await a.openSelfRoom()
     const first = msg({ message_id: 'x1', sender_id: a.userId, content: { t: 'text', body: '하나', seq: 1 } })
-    a._apply(room, first)
-    a._apply(room, msg({ message_id: 'x2', sender_id: a.userId, content: { t: 'text', body: '둘', seq: 2 } }))
+    apply(room, first, none)
+    apply(
+      room,
+      msg({ message_id: 'x2', sender_id: a.userId, content: { t: 'text', body: '둘', seq: 2 } }),
+      none,
+    )
     const held = room.messages[0]
-    a._apply(room, { ...first, content: { t: 'image', id: 'i', day: 'd', seq: 1, w: '1', h: '1' } } as never)
+    apply(
+      room,
+      { ...first, content: { t: 'image', id: 'i', day: 'd', seq: 1, w: '1', h: '1' } } as never,
+      none,
+    )
     expect(room.messages).toHaveLength(2)
     expect(room.messages[0]).toBe(held)
     expect(held).toMatchObject({ t: 'image', body: '', extras: { id: 'i', day: 'd', w: '1', h: '1' } })
     expect(room.preview).toBe('둘')
-    a._apply(
+    apply(
       room,
       msg({ message_id: 'x2', sender_id: a.userId, content: { t: 'text', seq: 2, deleted: true } }),
+      none,
     )
     expect(room.preview).toBe('삭제된 메시지입니다')
     expect(room.messages[1]?.deleted).toBe(true)
   })
 
   it('unreadable or ill-typed content is dropped with a debug entry, and the room is still published', async () => {
-    const a = await w.user()
-    const room = await a.openSelfRoom()
+    const link = new FakeLink()
+    const calls = new FakeCalls()
+    calls.answers.set('chat_list', { rooms: [{ roomId: 'r', kind: 2, target: 'u' }], serverMs: 1 })
+    const store = new RoomStore(calls, link, () => {})
+    await store.syncRooms()
+    const room = store.rooms.get('r') as ChatRoom
     const published: ChatRoom[] = []
-    a.updates.subscribe((r) => published.push(r))
-    const before = room.messages.length
+    store.updates.subscribe((r) => published.push(r))
     for (const content of [
       '{not json',
       [1, 2],
@@ -180,10 +192,10 @@ describe('rooms against the local server', () => {
       { t: 'text', seq: '3' },
       { t: 'file', name: 1 },
     ])
-      a._onMessage(msg({ channel_id: room.roomId, sender_id: a.userId, content: content as never }))
-    a._onMessage(msg({ channel_id: room.roomId, content: { t: 'read', user: a.userId, seq: 'x' } }))
+      link.messages.emit(msg({ sender_id: calls.userId, content: content as never }))
+    link.messages.emit(msg({ content: { t: 'read', user: calls.userId, seq: 'x' } }))
     await settle()
-    expect(room.messages).toHaveLength(before)
+    expect(room.messages).toHaveLength(0)
     expect(published).toHaveLength(6)
     const drops = Diagnostics.instance.entries.filter((e) => e.where === '메시지 버림')
     expect(drops).toHaveLength(6)
@@ -203,15 +215,22 @@ describe('rooms against the local server', () => {
       { t: 'read', user: a.userId, seq: 99 },
       { t: 'member', user: 'intruder', name: '침입자' },
     ]
-    for (const content of forged) b._apply(atB, msg({ sender_id: a.userId, content }))
+    for (const content of forged) apply(atB, msg({ sender_id: a.userId, content }), none)
     expect(atB.title).toBe('원래')
     expect(atB.owner).toBe(a.userId)
     expect([...atB.reads.keys()].sort()).toEqual([a.userId, b.userId].sort())
     expect(atB.reads.get(a.userId)).toBe(0)
     // and the server refuses to relay one from a member in the first place
-    await expect(a._send(room, { t: 'title', title: '가짜' })).rejects.toMatchObject({ code: 'NOT_ALLOWED' })
+    const client = new Client(flavor.serverKey, '127.0.0.1', String(w.srv.port), false, 7000, false)
+    const session = await client.authenticateEmail(`${a.me.username}@example.com`, password, false)
+    const socket = client.createSocket(false, false, new GuardedAdapter(new NodeSockets(), () => {}))
+    await socket.connect(session, true)
+    await socket.joinChat(room.target, 3, true, false)
+    const refused = await socket.writeChatMessage(room.roomId, { t: 'title', title: '가짜' }).catch((e) => e)
+    socket.disconnect(false)
+    expect(realtimeRefusal('test', refused)).toMatchObject({ code: 'NOT_ALLOWED' })
 
-    b._apply(atB, msg({ content: { t: 'member', user: 'newbie', name: '새 사람' } }))
+    apply(atB, msg({ content: { t: 'member', user: 'newbie', name: '새 사람' } }), none)
     expect(atB.reads.get('newbie')).toBe(0)
     expect(atB.sender(new ChatMessage('z', 1, 'newbie', '', 'text', '', {}, new Date(), false)).name).toBe(
       '새 사람',
@@ -228,13 +247,15 @@ describe('rooms against the local server', () => {
     const atB = b.rooms.get(room.roomId) as ChatRoom
     const calls = rpcCalls(b)
 
-    b.connected = false
+    await w.offline(b)
     await b.markRead(atB)
-    expect(calls).toEqual([])
-    b.connected = true
+    expect(calls()).toEqual([])
+    w.online(b)
+    await b.checkConnection()
+    await until(() => b.connected, 'back online')
 
-    const rpc = b._rpc
-    b._rpc = (id, p) => (id === 'chat_read' ? Promise.reject(new Error('refused')) : rpc(id, p))
+    w.calls(b).onRpc = (id, p, next) =>
+      id === 'chat_read' ? Promise.reject(new Error('refused')) : next(id, p)
     const marks: (number | undefined)[] = []
     b.updates.subscribe((r) => marks.push(r.reads.get(b.userId)))
     const done = b.markRead(atB)
@@ -250,16 +271,15 @@ describe('rooms against the local server', () => {
     const room = await a.openDirect(b.userId)
     await a.send(room, '안녕')
     await until(() => b.rooms.has(room.roomId), 'b has the room')
-    // Let the sync that brought the room finish before taking it out of `joined`.
+    // Let the sync that brought the room finish before opening it again.
     await b.syncRooms()
-    b.joined.delete(room.roomId)
-    // A full sync lists the room whatever changed since the last one.
-    b.since = 0
-    const load = b._loadState.bind(b)
-    b._loadState = () => Promise.reject(new Error('state down'))
-    await expect(b.syncRooms()).rejects.toThrow('state down')
+    // Opening the room joins it again with a full sync, whose state load fails here.
+    const calls = w.calls(b)
+    calls.onRpc = (id, p, next) =>
+      id === 'chat_room_state' ? Promise.reject(new Error('state down')) : next(id, p)
+    await expect(b.openDirect(a.userId)).rejects.toThrow('state down')
     expect(b.joined.has(room.roomId)).toBe(false)
-    b._loadState = load
+    calls.onRpc = null
     await b.syncRooms()
     expect(b.joined.has(room.roomId)).toBe(true)
   })
@@ -274,18 +294,20 @@ describe('rooms against the local server', () => {
     await until(() => b.rooms.has(gone.roomId), 'b has the room')
     await b.deleteAccount(password)
     await until(() => !a.rooms.has(gone.roomId), 'the room goes')
-    a.since = 0
-    a.joined.clear()
+    // a new link forgets its joins and syncs in full
+    const calls = rpcCalls(a)
+    a.reconnectNow('test')
+    await until(() => a.connected && calls().includes('chat_room_state'), 'full sync')
     await a.syncRooms()
     expect(a.joined.has(kept.roomId)).toBe(true)
+    expect(a.rooms.has(gone.roomId)).toBe(false)
   })
 
   it('syncs run one after another, a failed one does not block the next, and the own room needs no sync', async () => {
     const a = await w.user()
     const order: string[] = []
-    const rpc = a._rpc.bind(a)
     let fail = true
-    a._rpc = async (id, p) => {
+    w.calls(a).onRpc = async (id, p, rpc) => {
       if (id !== 'chat_list') return rpc(id, p)
       order.push('start')
       await settle()
@@ -301,23 +323,23 @@ describe('rooms against the local server', () => {
     await expect(first).rejects.toThrow('list down')
     await second
     expect(order).toEqual(['start', 'end', 'start', 'end'])
+    w.calls(a).onRpc = null
 
     const self = await a.openSelfRoom()
     expect(self.isSelf).toBe(true)
     const calls = rpcCalls(a)
     expect(await a.openSelfRoom()).toBe(self)
-    expect(calls).toEqual(['chat_self'])
+    expect(calls()).toEqual(['chat_self'])
   })
 
   it('a procedure answer of the wrong shape fails that call only', async () => {
     const a = await w.user()
     const room = await a.openSelfRoom()
-    const rpc = a._rpc.bind(a)
-    a._rpc = (id, p) => (id === 'chat_list' ? Promise.resolve({ rooms: 'many' }) : rpc(id, p))
+    w.calls(a).onRpc = (id, p, rpc) => (id === 'chat_list' ? Promise.resolve({ rooms: 'many' }) : rpc(id, p))
     const since = a.since
     await expect(a.syncRooms()).rejects.toThrow('서버 응답을 읽을 수 없습니다')
     expect(a.since).toBe(since)
-    a._rpc = rpc
+    w.calls(a).onRpc = null
     await a.send(room, '괜찮아')
     await until(() => texts(room).includes('괜찮아'), 'still works')
   })

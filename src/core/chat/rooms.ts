@@ -1,30 +1,24 @@
-// Rooms of the chat service: the room sync, channel joins, history, room state, the merging of
-// messages and room events (`apply`), read marks, and the room operations.
-import type { Channel as RtChannel, ChannelMessage } from '@heroiclabs/nakama-js'
+// The room store: the rooms, the realtime channels joined on the current link, the sync mark `since`
+// and the chain of room syncs, history, room state, read marks, the room operations, and sending and
+// deleting messages. It listens to the link: a new link joins every room again by a full sync, a
+// channel message is merged into its room, and the server's room notices start a sync.
+import type { ChannelMessage, Notification, Channel as RtChannel } from '@heroiclabs/nakama-js'
+import { Broadcast } from '../../base/broadcast.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { ServerError, StateError } from '../errors.ts'
-import { isJsonObject, JsonReader, type JsonObject } from '../json_read.ts'
+import { JsonReader } from '../json_read.ts'
+import type { Briefing } from '../briefing_record.ts'
 import { Person } from '../person.ts'
-import { ChatMessage, ChatRoom } from '../room_records.ts'
-import type { ChatService } from './service.ts'
+import { ChatRoom, type ChatMessage, type LinkMeta } from '../room_records.ts'
+import type { RealtimeApi } from './link.ts'
+import * as messages from './messages.ts'
+import type { ImageOptions, UploadRef } from './messages.ts'
+import { AlertKind, ChatAlert } from './records.ts'
+import { apply } from './room_merge.ts'
+import type { ServerCalls } from './transport.ts'
 import { badAnswer, isObject } from './wire.ts'
 
-/** Room events are trusted only from the server itself, which sends them as this user. */
-export const systemUserId = '00000000-0000-0000-0000-000000000000'
-
-export const messageKinds: ReadonlySet<string> = new Set([
-  'text',
-  'image',
-  'sticker',
-  'emoticon',
-  'file',
-  'briefing',
-  'docshare',
-])
-const roomEvents: ReadonlySet<string> = new Set(['read', 'member', 'left', 'channels', 'title', 'owner'])
-const ownKeys = new Set(['t', 'seq', 'body', 'deleted'])
 const notFoundText = '방을 목록에서 찾지 못했습니다'
-const dropWhere = '메시지 버림'
 
 /** Decodes a procedure answer; a shape it does not expect fails that call as a bad answer. */
 function decoded<T>(id: string, read: () => T): T {
@@ -43,14 +37,6 @@ export function realtimeRefusal(where: string, e: unknown): unknown {
   if (e instanceof Error || !isObject(e) || typeof e.message !== 'string') return e
   Diagnostics.instance.error(where, `${String(e.code ?? '')} ${e.message}`)
   return ServerError.from({ status: typeof e.code === 'number' ? e.code : 0, message: e.message })
-}
-
-// ---- the room sync
-
-export function syncRooms(svc: ChatService): Promise<void> {
-  const run = svc._syncChain.then(() => syncOnce(svc))
-  svc._syncChain = run.catch(() => {})
-  return run
 }
 
 interface ListEntry {
@@ -82,326 +68,327 @@ function listEntry(v: unknown): ListEntry {
   }
 }
 
-function leaveChannel(svc: ChatService, roomId: string): void {
-  if (!svc.joined.delete(roomId)) return
-  const socket = svc._socket
-  if (socket) void socket.leaveChat(roomId).catch(() => {})
-}
+export class RoomStore {
+  private readonly _rooms = new Map<string, ChatRoom>()
+  private readonly _joined = new Set<string>()
+  private _since = 0
+  private _syncChain: Promise<void> = Promise.resolve()
+  private readonly _updates = new Broadcast<ChatRoom>()
+  private readonly _roomChannelUpdates = new Broadcast<string>()
+  private readonly _outbox: messages.Outbox
 
-async function syncOnce(svc: ChatService): Promise<void> {
-  const answer = await svc._rpc('chat_list', { since: svc.since })
-  const { entries, serverMs } = decoded('chat_list', () => {
-    const r = new JsonReader(answer, 'chat_list')
-    return { entries: r.list('rooms').map(listEntry), serverMs: r.int('serverMs') }
-  })
-  for (const e of entries) {
-    if (e.left) {
-      const held = svc.rooms.get(e.roomId)
-      svc.rooms.delete(e.roomId)
-      if (held) svc._updates.emit(held)
-      leaveChannel(svc, e.roomId)
-      continue
+  constructor(
+    private readonly _calls: ServerCalls,
+    private readonly _link: RealtimeApi,
+    private readonly _alert: (alert: ChatAlert) => void,
+  ) {
+    this._outbox = {
+      calls: _calls,
+      rt: (call) => _link.rt(call),
+      sendContent: (room, content) => this._sendContent(room, content),
     }
-    let room = svc.rooms.get(e.roomId)
+    // A new link has joined nothing yet: the full sync that follows joins every room again.
+    _link.onLinkUp(() => this.resync())
+    _link.checked.subscribe(() => {
+      if (this._since === 0) void this.syncRooms().catch(() => {})
+    })
+    _link.messages.subscribe((m) => this._onMessage(m))
+    _link.notifications.subscribe((n) => this._onNotification(n))
+  }
+
+  /** The rooms by id; a room's record stays the same object for as long as it is held. */
+  get rooms(): ReadonlyMap<string, ChatRoom> {
+    return this._rooms
+  }
+  /** The rooms whose realtime channel is joined on the current link. */
+  get joined(): ReadonlySet<string> {
+    return this._joined
+  }
+  /** The server time of the last room sync that succeeded; 0 asks for a full one. */
+  get since(): number {
+    return this._since
+  }
+  get updates(): Broadcast<ChatRoom> {
+    return this._updates
+  }
+  get roomChannelUpdates(): Broadcast<string> {
+    return this._roomChannelUpdates
+  }
+
+  /** Tells the listeners of `roomChannelUpdates` that the channels shared into a room changed. */
+  channelsChanged(roomId: string): void {
+    this._roomChannelUpdates.emit(roomId)
+  }
+
+  // ---- the room sync
+
+  /** Forgets every join and syncs in full, as a new link does: every room is joined and loaded again. */
+  resync(): Promise<void> {
+    this._joined.clear()
+    this._since = 0
+    return this.syncRooms()
+  }
+
+  /** Queues one room sync behind those already queued; syncs never overlap. */
+  syncRooms(): Promise<void> {
+    const run = this._syncChain.then(() => this._syncOnce())
+    this._syncChain = run.catch(() => {})
+    return run
+  }
+
+  private _leaveChannel(roomId: string): void {
+    if (!this._joined.delete(roomId)) return
+    this._link.fire((s) => s.leaveChat(roomId))
+  }
+
+  private async _syncOnce(): Promise<void> {
+    const answer = await this._calls.rpc('chat_list', { since: this._since })
+    const { entries, serverMs } = decoded('chat_list', () => {
+      const r = new JsonReader(answer, 'chat_list')
+      return { entries: r.list('rooms').map(listEntry), serverMs: r.int('serverMs') }
+    })
+    for (const e of entries) {
+      if (e.left) {
+        const held = this._rooms.get(e.roomId)
+        this._rooms.delete(e.roomId)
+        if (held) this._updates.emit(held)
+        this._leaveChannel(e.roomId)
+        continue
+      }
+      let room = this._rooms.get(e.roomId)
+      if (!room) {
+        room = new ChatRoom(e.roomId, e.isGroup, e.target)
+        this._rooms.set(e.roomId, room)
+      }
+      room.title = e.title
+      room.avatar = e.avatar
+      room.isSelf = e.self
+      if (e.lastSeq >= room.lastSeq) {
+        room.lastSeq = e.lastSeq
+        room.preview = e.preview
+        room.lastTime = new Date(e.lastMs)
+      }
+      if (!this._joined.has(room.roomId)) {
+        await this._join(room.target, room.isGroup)
+        this._joined.add(room.roomId)
+        try {
+          await this._loadHistory(room)
+          await this._loadState(room)
+        } catch (err) {
+          // Left joined, the room would never load again before the next new link.
+          this._joined.delete(room.roomId)
+          throw err
+        }
+      }
+      this._updates.emit(room)
+    }
+    this._since = serverMs
+  }
+
+  private async _join(target: string, isGroup: boolean): Promise<RtChannel> {
+    const channel = await this._link
+      .rt((s) => s.joinChat(target, isGroup ? 3 : 2, true, false))
+      .catch((e: unknown) => Promise.reject(realtimeRefusal('대화방 참여', e)))
+    if (!channel || typeof channel.id !== 'string' || channel.id === '')
+      throw badAnswer('대화방 참여', 'no channel id')
+    return channel
+  }
+
+  private async _loadHistory(room: ChatRoom): Promise<void> {
+    const list = await this._calls.rest('메시지 기록', (api, s) =>
+      api.listChannelMessages(s, room.roomId, 100, false),
+    )
+    const held = Array.isArray(list?.messages) ? [...list.messages] : []
+    for (const m of held.reverse()) this._apply(room, m)
+    room.messages.sort((a, b) => a.time.getTime() - b.time.getTime())
+  }
+
+  private async _loadState(room: ChatRoom): Promise<void> {
+    const answer = await this._calls.rpc('chat_room_state', { roomId: room.roomId })
+    const state = decoded('chat_room_state', () => {
+      const r = new JsonReader(answer, 'chat_room_state')
+      const reads = new Map<string, number>()
+      for (const m of r.list('members')) {
+        const mr = JsonReader.of(m, 'member')
+        reads.set(mr.requiredText('userId'), mr.int('readSeq'))
+      }
+      const cards: Person[] = []
+      for (const [id, card] of Object.entries(r.object('users') ?? {})) cards.push(Person.fromCard(id, card))
+      return { reads, cards, lastSeq: r.int('lastSeq'), owner: r.text('owner') }
+    })
+    room.reads = state.reads
+    for (const p of state.cards) room.members.set(p.id, p)
+    if (state.lastSeq > room.lastSeq) room.lastSeq = state.lastSeq
+    room.owner = state.owner
+  }
+
+  /** Merges one message or room event into a room; publishes nothing itself. */
+  private _apply(room: ChatRoom, message: ChannelMessage): void {
+    apply(room, message, (roomId) => this._roomChannelUpdates.emit(roomId))
+  }
+
+  // ---- what the link delivers
+
+  private _onNotification(n: Notification): void {
+    const code = typeof n.code === 'number' ? n.code : Number(n.code)
+    if (code === -1 || code === 100) void this.syncRooms().catch(() => {})
+  }
+
+  /**
+   * Every channel message of the socket, the own echo included (there is no local echo): merged into
+   * its room, which is then published. A message of a room not held starts a sync instead.
+   */
+  private _onMessage(message: ChannelMessage): void {
+    const room = this._rooms.get(message.channel_id ?? '')
+    Diagnostics.instance.debug('메시지 받음', room ? room.title : '처음 보는 방')
     if (!room) {
-      room = new ChatRoom(e.roomId, e.isGroup, e.target)
-      svc.rooms.set(e.roomId, room)
+      void this.syncRooms().catch(() => {})
+      return
     }
-    room.title = e.title
-    room.avatar = e.avatar
-    room.isSelf = e.self
-    if (e.lastSeq >= room.lastSeq) {
-      room.lastSeq = e.lastSeq
-      room.preview = e.preview
-      room.lastTime = new Date(e.lastMs)
-    }
-    if (!svc.joined.has(room.roomId)) {
-      await svc._join(room.target, room.isGroup)
-      svc.joined.add(room.roomId)
-      try {
-        await svc._loadHistory(room)
-        await svc._loadState(room)
-      } catch (err) {
-        // Left joined, the room would never load again before the next new link.
-        svc.joined.delete(room.roomId)
-        throw err
-      }
-    }
-    svc._updates.emit(room)
+    const count = room.messages.length
+    this._apply(room, message)
+    const grew = room.messages.length > count
+    if (grew && message.sender_id !== this._calls.userId) this._alert(new ChatAlert(AlertKind.message, room))
+    this._updates.emit(room)
   }
-  svc.since = serverMs
-}
 
-export async function join(svc: ChatService, target: string, isGroup: boolean): Promise<RtChannel> {
-  const channel = await svc
-    ._rt((s) => s.joinChat(target, isGroup ? 3 : 2, true, false))
-    .catch((e: unknown) => Promise.reject(realtimeRefusal('대화방 참여', e)))
-  if (!channel || typeof channel.id !== 'string' || channel.id === '')
-    throw badAnswer('대화방 참여', 'no channel id')
-  return channel
-}
+  // ---- read marks and room operations
 
-export async function loadHistory(svc: ChatService, room: ChatRoom): Promise<void> {
-  const list = await svc._rest('메시지 기록', (s) => svc.api.listChannelMessages(s, room.roomId, 100, false))
-  const messages = Array.isArray(list?.messages) ? [...list.messages] : []
-  for (const m of messages.reverse()) svc._apply(room, m)
-  room.messages.sort((a, b) => a.time.getTime() - b.time.getTime())
-}
-
-export async function loadState(svc: ChatService, room: ChatRoom): Promise<void> {
-  const answer = await svc._rpc('chat_room_state', { roomId: room.roomId })
-  const state = decoded('chat_room_state', () => {
-    const r = new JsonReader(answer, 'chat_room_state')
-    const reads = new Map<string, number>()
-    for (const m of r.list('members')) {
-      const mr = JsonReader.of(m, 'member')
-      reads.set(mr.requiredText('userId'), mr.int('readSeq'))
-    }
-    const cards: Person[] = []
-    for (const [id, card] of Object.entries(r.object('users') ?? {})) cards.push(Person.fromCard(id, card))
-    return { reads, cards, lastSeq: r.int('lastSeq'), owner: r.text('owner') }
-  })
-  room.reads = state.reads
-  for (const p of state.cards) room.members.set(p.id, p)
-  if (state.lastSeq > room.lastSeq) room.lastSeq = state.lastSeq
-  room.owner = state.owner
-}
-
-// ---- merging messages and room events
-
-function parseTime(v: unknown): Date {
-  if (v instanceof Date) return v
-  if (typeof v === 'number') return new Date(v)
-  if (typeof v === 'string') {
-    let ms = Date.parse(v)
-    // Fractions finer than milliseconds are not read everywhere.
-    if (Number.isNaN(ms)) ms = Date.parse(v.replace(/(\.\d{3})\d+/, '$1'))
-    if (!Number.isNaN(ms)) return new Date(ms)
-  }
-  return new Date(0)
-}
-
-function contentOf(message: ChannelMessage): JsonObject | null {
-  let c: unknown = message.content
-  if (typeof c === 'string') {
+  /** Marks the room read up to its last message while the link is up; never fails. */
+  async markRead(room: ChatRoom): Promise<void> {
+    const me = this._calls.userId
+    const own = room.reads.get(me) ?? 0
+    const last = room.lastSeq
+    if (own >= last || !this._link.connected) return
+    room.reads.set(me, last)
+    this._updates.emit(room)
     try {
-      c = JSON.parse(c)
+      await this._calls.rpc('chat_read', { roomId: room.roomId, seq: last })
     } catch {
-      return null
+      // logged by the call; the mark goes back to what the server still holds
+      room.reads.set(me, own)
     }
   }
-  return isJsonObject(c) ? c : null
-}
 
-function dropped(text: string): void {
-  Diagnostics.instance.debug(dropWhere, text)
-}
-
-function previewText(t: string, deleted: boolean, body: string, c: JsonObject): string {
-  if (deleted) return '삭제된 메시지입니다'
-  const s = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : '')
-  switch (t) {
-    case 'image':
-      return '사진'
-    case 'sticker':
-    case 'emoticon':
-      return '이모티콘'
-    case 'file':
-      return '파일: ' + s('name')
-    case 'briefing':
-      return '브리핑: ' + s('title')
-    case 'docshare':
-      return '문서공유+통화: ' + s('name')
-    default:
-      return body
+  private async _roomAfterJoin(roomId: string): Promise<ChatRoom> {
+    this._joined.delete(roomId)
+    this._since = 0
+    await this.syncRooms()
+    const room = this._rooms.get(roomId)
+    if (!room) throw new StateError(notFoundText)
+    return room
   }
-}
 
-/** Keys of a kind that the preview reads, with the kind they must have. */
-function wrongTypes(t: string, c: JsonObject): string | null {
-  const want = (key: string, kind: 'string' | 'number' | 'boolean'): string | null =>
-    c[key] === undefined || c[key] === null || typeof c[key] === kind ? null : key
-  return (
-    want('seq', 'number') ??
-    want('body', 'string') ??
-    want('deleted', 'boolean') ??
-    (t === 'file' || t === 'docshare' ? want('name', 'string') : null) ??
-    (t === 'briefing' ? want('title', 'string') : null)
-  )
-}
+  private _roomIdOf(id: string, answer: Record<string, unknown>): string {
+    return decoded(id, () => new JsonReader(answer, id).requiredText('roomId'))
+  }
 
-export function apply(svc: ChatService, room: ChatRoom, message: ChannelMessage): void {
-  const c = contentOf(message)
-  if (!c) return dropped(`${room.roomId}: 내용이 JSON 객체가 아님`)
-  const t = c.t
-  if (typeof t !== 'string') return dropped(`${room.roomId}: "t" 없음`)
-  if (roomEvents.has(t)) return applyEvent(svc, room, message, t, c)
-  if (!messageKinds.has(t)) return
-  const bad = wrongTypes(t, c)
-  if (bad) return dropped(`${room.roomId}: "${bad}" 형식 오류`)
-  const seq = typeof c.seq === 'number' && Number.isFinite(c.seq) ? Math.trunc(c.seq) : 0
-  const deleted = c.deleted === true
-  const body = typeof c.body === 'string' ? c.body : ''
-  const extras: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(c)) if (!ownKeys.has(k)) extras[k] = v
-  const preview = previewText(t, deleted, body, c)
-  const id = message.message_id ?? ''
-  const held = id ? room._find(id) : undefined
-  if (held) {
-    held.t = t
-    held.body = body
-    held.extras = extras
-    held.deleted = deleted
-    if (seq === room.lastSeq) room.preview = preview
-    return
+  async openDirect(userId: string): Promise<ChatRoom> {
+    const channel = await this._join(userId, false)
+    return this._roomAfterJoin(channel.id)
   }
-  const senderId = message.sender_id ?? ''
-  const time = parseTime(message.create_time)
-  room._add(new ChatMessage(id, seq, senderId, message.username ?? '', t, body, extras, time, deleted))
-  if (seq >= room.lastSeq) {
-    room.lastSeq = seq
-    room.preview = preview
-    room.lastTime = time
-  }
-  advanceRead(room, senderId, seq)
-}
 
-function applyEvent(
-  svc: ChatService,
-  room: ChatRoom,
-  message: ChannelMessage,
-  t: string,
-  c: JsonObject,
-): void {
-  if (message.sender_id !== systemUserId) return dropped(`${room.roomId}: 회원이 보낸 방 이벤트 "${t}"`)
-  const text = (k: string): string | undefined => (typeof c[k] === 'string' ? (c[k] as string) : undefined)
-  const present = (k: string) => c[k] !== undefined && c[k] !== null
-  for (const [k, kind] of [
-    ['user', 'string'],
-    ['seq', 'number'],
-    ['title', 'string'],
-  ] as const) {
-    if (present(k) && typeof c[k] !== kind) return dropped(`${room.roomId}: "${t}"의 "${k}" 형식 오류`)
+  async openSelfRoom(): Promise<ChatRoom> {
+    const roomId = this._roomIdOf('chat_self', await this._calls.rpc('chat_self', {}))
+    const held = this._rooms.get(roomId)
+    if (held && this._joined.has(roomId)) return held
+    return this._roomAfterJoin(roomId)
   }
-  const user = text('user')
-  const seq = typeof c.seq === 'number' ? Math.trunc(c.seq) : undefined
-  switch (t) {
-    case 'read':
-      if (user !== undefined && seq !== undefined) advanceRead(room, user, seq)
-      break
-    case 'member': {
-      if (user === undefined) break
-      let card: Person
-      try {
-        card = Person.fromCard(user, c)
-      } catch (e) {
-        return dropped(`${room.roomId}: ${e instanceof Error ? e.message : String(e)}`)
-      }
-      if (!room.reads.has(user)) room.reads.set(user, seq ?? 0)
-      room.members.set(user, card)
-      break
+
+  async createGroup(title: string, memberIds: string[]): Promise<ChatRoom> {
+    const answer = await this._calls.rpc('chat_group_create', {
+      title: title.trim(),
+      members: [...memberIds],
+    })
+    return this._roomAfterJoin(this._roomIdOf('chat_group_create', answer))
+  }
+
+  async inviteToGroup(room: ChatRoom, memberIds: string[]): Promise<void> {
+    await this._calls.rpc('chat_group_invite', { roomId: room.roomId, members: [...memberIds] })
+    await this._loadState(room)
+    this._updates.emit(room)
+  }
+
+  async kickFromGroup(room: ChatRoom, userId: string): Promise<void> {
+    await this._calls.rpc('chat_group_kick', { roomId: room.roomId, userId })
+    room.reads.delete(userId)
+    this._updates.emit(room)
+  }
+
+  async renameGroup(room: ChatRoom, title: string): Promise<void> {
+    const trimmed = title.trim()
+    const answer = await this._calls.rpc('chat_group_title', { roomId: room.roomId, title: trimmed })
+    const given = decoded('chat_group_title', () =>
+      new JsonReader(answer, 'chat_group_title').text('title', trimmed),
+    )
+    room.title = given
+    this._updates.emit(room)
+  }
+
+  async leaveRoom(room: ChatRoom): Promise<void> {
+    await this._calls.rpc('chat_leave', { roomId: room.roomId })
+    this._rooms.delete(room.roomId)
+    this._leaveChannel(room.roomId)
+    this._updates.emit(room)
+  }
+
+  async desktopActive(): Promise<void> {
+    await this._calls.rpc('desktop_active', {})
+  }
+
+  // ---- sending and deleting
+
+  /** The one way a message goes out; completes when the server acknowledged it. */
+  private async _sendContent(room: ChatRoom, content: Record<string, string>): Promise<void> {
+    await this._link.waitConnected()
+    if (!this._joined.has(room.roomId)) {
+      await this._join(room.target, room.isGroup)
+      this._joined.add(room.roomId)
     }
-    case 'left':
-      if (user !== undefined) room.reads.delete(user)
-      svc._roomChannelUpdates.emit(room.roomId)
-      break
-    case 'channels':
-      svc._roomChannelUpdates.emit(room.roomId)
-      break
-    case 'title': {
-      const title = text('title')
-      if (title !== undefined) room.title = title
-      break
-    }
-    case 'owner':
-      if (user !== undefined) room.owner = user
-      break
+    const ack = await this._link
+      .rt((s) => s.writeChatMessage(room.roomId, content))
+      .catch((e: unknown) => Promise.reject(realtimeRefusal('메시지 보내기', e)))
+    if (!ack?.message_id) throw new StateError('서버가 메시지를 받지 않았습니다')
   }
-}
 
-/** Raises a read mark; marks never go down here. */
-export function advanceRead(room: ChatRoom, userId: string, seq: number): void {
-  if (seq <= 0) return
-  const mark = room.reads.get(userId)
-  if (mark === undefined || mark < seq) room.reads.set(userId, seq)
-}
-
-// ---- read marks and room operations
-
-export async function markRead(svc: ChatService, room: ChatRoom): Promise<void> {
-  const me = svc.userId
-  const own = room.reads.get(me) ?? 0
-  const last = room.lastSeq
-  if (own >= last || !svc.connected) return
-  room.reads.set(me, last)
-  svc._updates.emit(room)
-  try {
-    await svc._rpc('chat_read', { roomId: room.roomId, seq: last })
-  } catch {
-    // logged by the call; the mark goes back to what the server still holds
-    room.reads.set(me, own)
+  send(room: ChatRoom, text: string, link: LinkMeta | null = null): Promise<void> {
+    return messages.send(this._outbox, room, text, link)
   }
-}
-
-export async function roomAfterJoin(svc: ChatService, roomId: string): Promise<ChatRoom> {
-  svc.joined.delete(roomId)
-  svc.since = 0
-  await svc.syncRooms()
-  const room = svc.rooms.get(roomId)
-  if (!room) throw new StateError(notFoundText)
-  return room
-}
-
-function roomIdOf(id: string, answer: Record<string, unknown>): string {
-  return decoded(id, () => new JsonReader(answer, id).requiredText('roomId'))
-}
-
-export async function openDirect(svc: ChatService, userId: string): Promise<ChatRoom> {
-  const channel = await svc._join(userId, false)
-  return svc._roomAfterJoin(channel.id)
-}
-
-export async function openSelfRoom(svc: ChatService): Promise<ChatRoom> {
-  const roomId = roomIdOf('chat_self', await svc._rpc('chat_self', {}))
-  const held = svc.rooms.get(roomId)
-  if (held && svc.joined.has(roomId)) return held
-  return svc._roomAfterJoin(roomId)
-}
-
-export async function createGroup(svc: ChatService, title: string, memberIds: string[]): Promise<ChatRoom> {
-  const answer = await svc._rpc('chat_group_create', { title: title.trim(), members: [...memberIds] })
-  return svc._roomAfterJoin(roomIdOf('chat_group_create', answer))
-}
-
-export async function inviteToGroup(svc: ChatService, room: ChatRoom, memberIds: string[]): Promise<void> {
-  await svc._rpc('chat_group_invite', { roomId: room.roomId, members: [...memberIds] })
-  await svc._loadState(room)
-  svc._updates.emit(room)
-}
-
-export async function kickFromGroup(svc: ChatService, room: ChatRoom, userId: string): Promise<void> {
-  await svc._rpc('chat_group_kick', { roomId: room.roomId, userId })
-  room.reads.delete(userId)
-  svc._updates.emit(room)
-}
-
-export async function renameGroup(svc: ChatService, room: ChatRoom, title: string): Promise<void> {
-  const trimmed = title.trim()
-  const answer = await svc._rpc('chat_group_title', { roomId: room.roomId, title: trimmed })
-  const given = decoded('chat_group_title', () =>
-    new JsonReader(answer, 'chat_group_title').text('title', trimmed),
-  )
-  room.title = given
-  svc._updates.emit(room)
-}
-
-export async function leaveRoom(svc: ChatService, room: ChatRoom): Promise<void> {
-  await svc._rpc('chat_leave', { roomId: room.roomId })
-  svc.rooms.delete(room.roomId)
-  leaveChannel(svc, room.roomId)
-  svc._updates.emit(room)
-}
-
-export async function desktopActive(svc: ChatService): Promise<void> {
-  await svc._rpc('desktop_active', {})
+  sendImage(
+    room: ChatRoom,
+    full: Uint8Array,
+    thumb: Uint8Array,
+    w: number,
+    h: number,
+    opts: ImageOptions = {},
+  ): Promise<void> {
+    return messages.sendImage(this._outbox, room, full, thumb, w, h, opts)
+  }
+  sendFile(
+    room: ChatRoom,
+    stream: Blob,
+    name: string,
+    onProgress: ((fraction: number) => void) | null,
+    size: number,
+  ): Promise<void> {
+    return messages.sendFile(this._outbox, room, stream, name, onProgress, size)
+  }
+  sendEmoticon(room: ChatRoom, bytes: Uint8Array, ext: string, w: number, h: number): Promise<void> {
+    return messages.sendEmoticon(this._outbox, room, bytes, ext, w, h)
+  }
+  sendSticker(room: ChatRoom, id: string): Promise<void> {
+    return this._sendContent(room, { t: 'sticker', id })
+  }
+  sendDocshare(room: ChatRoom, matchId: string): Promise<void> {
+    return this._sendContent(room, { t: 'docshare', match: matchId })
+  }
+  shareBriefing(room: ChatRoom, briefing: Briefing): Promise<void> {
+    return this._sendContent(room, { t: 'briefing', id: String(briefing.id) })
+  }
+  uploadRoomFile(room: ChatRoom, name: string, bytes: Uint8Array): Promise<UploadRef> {
+    return messages.uploadRoomFile(this._outbox, room, name, bytes)
+  }
+  deleteForEveryone(room: ChatRoom, message: ChatMessage): Promise<void> {
+    return messages.deleteForEveryone(this._outbox, room, message)
+  }
 }
