@@ -50,8 +50,13 @@ export function InkLayer({ painter }: { painter: BriefPainter }) {
     }
   }, [])
 
-  // A new painter paints at once when it draws something else.
+  // A new painter paints at once when it draws something else (another page, time or timeline);
+  // changes within the same timeline come through its repaint notifier.
+  const painted = useRef<BriefPainter | null>(null)
   useLayoutEffect(() => {
+    const last = painted.current
+    painted.current = painter
+    if (last && !painter.shouldRepaint(last)) return
     surface.current?.paint(painter)
   }, [painter])
 

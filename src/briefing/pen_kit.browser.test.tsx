@@ -80,6 +80,7 @@ describe('PenToolbar', () => {
   })
 
   it('the detail dialog marks the pen colour on the eraser, shows the width as text, and closes', async () => {
+    await page.viewport(390, 844)
     const { settings } = mount()
     await expect.element(page.getByText('손가락 끔')).toBeVisible()
     settings.setWidth(3.5)
@@ -88,6 +89,7 @@ describe('PenToolbar', () => {
     await expect.element(page.getByText('펜 색·굵기')).toBeVisible()
     expect(pressed('pen-palette-e53935')).toBe(true)
     expect(key('pen-width-value').textContent).toBe('3.5')
+    await page.screenshot({ path: '../../shots/pen-detail-phone.png' })
     settings.setWidth(16)
     await vi.waitFor(() => expect(key('pen-width-value').textContent).toBe('16'))
     key('pen-palette-4a148c').click()
