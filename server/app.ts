@@ -42,6 +42,8 @@ export interface ServerOptions {
   quiet?: boolean
   /** The page relay may reach loopback addresses (tests serve their pages there). */
   relayLoopback?: boolean
+  /** The link-preview relay's total limit per request. */
+  relayTotalMs?: number
   /** Open connections in all and per client address (defaults below the process's file limit). */
   maxConnections?: number
   maxConnectionsPerAddress?: number
@@ -144,6 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return relayPage(req, res, url.searchParams, {
         verify: (t) => rest.verifyAccess(t),
         allowLoopback: opts.relayLoopback ?? false,
+        totalMs: opts.relayTotalMs,
       })
     }
     if (path.startsWith('/upload/')) {

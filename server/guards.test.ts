@@ -1,11 +1,12 @@
 // What one hostile client may not do to the local server: reach around the service's rules through
 // the gateway, read others' private fields, or make the server hold unbounded work for it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { request } from 'node:http'
+import { createServer, request } from 'node:http'
 import { connect as tcp, type Socket as TcpSocket } from 'node:net'
 import { WebSocket } from 'ws'
 import { encode } from './realtime_common.ts'
 import { GRANTS_PER_DAY, OPEN_GRANTS_PER_USER } from './media.ts'
+import { MAX_OPEN_SHARES } from './service/docshare.ts'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -522,5 +523,69 @@ describe('uploads', () => {
     for (let i = 1; i < GRANTS_PER_DAY; i++) grant('daily', 0)
     expect(() => grant('daily', 0)).not.toThrow()
     expect(() => grant('daily', 0)).toThrow('UPLOAD_LIMIT')
+  })
+})
+
+describe('mail, shares and the page relay', () => {
+  it('limits verification mails per session and per client address, whatever the recipients', async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    let device = 0
+    const guest = () => client.authenticateDevice(`guest-device-${String(++device).padStart(6, '0')}`, true)
+    let mailNo = 0
+    const send = (s: Session) =>
+      client.rpc(s, 'auth_send_code', { email: `to${++mailNo}@example.com`, purpose: 'signup' })
+    const first = await guest()
+    for (let i = 0; i < 20; i++) await send(first)
+    expect((await failure(send(first))).body.message).toBe('TOO_MANY')
+    // other guests from the same address, up to the address's day
+    for (let sent = 20; sent < 200; sent += 20) {
+      const g = await guest()
+      for (let i = 0; i < 20; i++) await send(g)
+    }
+    expect((await failure(send(await guest()))).body.message).toBe('TOO_MANY')
+    const mails = (await (await fetch(`${srv.url}/test/outbox`)).json()) as { mails: unknown[] }
+    expect(mails.mails).toHaveLength(200)
+  })
+
+  it(`keeps at most ${MAX_OPEN_SHARES} live shares of one user open`, async () => {
+    const srv = await server()
+    const client = clientFor(srv)
+    const a = await signUp(client, 'sharer')
+    const rpc = async (id: string, body: object) =>
+      (await client.rpc(a, id, body)).payload as Record<string, string>
+    const { roomId } = await rpc('chat_self', {})
+    const up = await rpc('media_upload', { roomId, kind: 'file', name: 'a.pdf' })
+    await fetch(`${srv.url}${up.url}`, { method: 'PUT', body: '%PDF-1.4\n' })
+    const start = () =>
+      rpc('docshare_start', { roomId, file: { id: up.id, day: up.day }, name: 'a.pdf', pages: 1 })
+    for (let i = 0; i < MAX_OPEN_SHARES; i++) await start()
+    expect((await failure(start())).body.message).toBe('SHARE_LIMIT')
+  })
+
+  it('gives a relay request a total limit, however slowly the page trickles', async () => {
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      const t = setInterval(() => res.write('<p>'), 50)
+      res.on('close', () => clearInterval(t))
+    })
+    await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok))
+    try {
+      const srv = await server({ relayLoopback: true, relayTotalMs: 500 })
+      const a = await signUp(clientFor(srv), 'relayer')
+      const port = (site.address() as { port: number }).port
+      const res = await fetch(
+        `${srv.url}/relay/page?url=${encodeURIComponent(`http://127.0.0.1:${port}/`)}`,
+        {
+          headers: { authorization: `Bearer ${a.token}` },
+        },
+      )
+      expect(res.status).toBe(200)
+      // without a total limit the body would never end
+      expect((await res.text()).startsWith('<p>')).toBe(true)
+    } finally {
+      site.closeAllConnections()
+      site.close()
+    }
   })
 })

@@ -104,16 +104,18 @@ export class Hub {
     if (url.searchParams.get('format') !== 'protobuf')
       return refuse('400 Bad Request', 'Invalid format parameter\n')
     const status = url.searchParams.get('status') === 'true'
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, status))
+    const address = req.socket.remoteAddress ?? ''
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, status, address))
   }
 
-  private open(ws: WebSocket, claims: Claims, status: boolean): void {
+  private open(ws: WebSocket, claims: Claims, status: boolean, address: string): void {
     const s: Sess = {
       id: randomUUID(),
       userId: claims.uid,
       username: claims.usn,
       vars: claims.vrs ?? {},
       ws,
+      address,
       alive: true,
       maxBuffered: this.opts.maxBuffered ?? MAX_BUFFERED,
       status: null,
@@ -221,7 +223,7 @@ export class Hub {
   }
 
   private ctx(s: Sess): CallContext {
-    return { userId: s.userId, username: s.username, vars: s.vars, sessionId: s.id }
+    return { userId: s.userId, username: s.username, vars: s.vars, sessionId: s.id, address: s.address }
   }
 
   // ---- status

@@ -11,6 +11,8 @@ export interface Sess {
   username: string
   vars: Record<string, string>
   ws: WebSocket
+  /** The client's network address. */
+  address: string
   /** Set by the client's answer to the server's ping frame, cleared at each heartbeat. */
   alive: boolean
   maxBuffered: number

@@ -11,6 +11,8 @@ import { isIP, type LookupFunction } from 'node:net'
 export const relayConnectMs = 5_000
 export const relayReceiveMs = 6_000
 export const relayMaxRedirects = 5
+/** The whole relay request, redirects and body included: a trickling page holds nothing longer. */
+export const relayTotalMs = 15_000
 /** The largest body the app asks for (a preview picture). */
 export const relayMaxBytes = 5_242_880
 
@@ -26,6 +28,8 @@ export interface RelayOptions {
   verify: (token: string) => unknown
   /** Lets loopback targets through (tests serve their pages on 127.0.0.1); private ones stay refused. */
   allowLoopback?: boolean
+  /** The total limit (default relayTotalMs). */
+  totalMs?: number
 }
 
 function v4Parts(ip: string): number[] | null {
@@ -131,14 +135,18 @@ interface Answer {
   url: URL
 }
 
-function getOnce(url: URL, address: { address: string; family: number }): Promise<IncomingMessage> {
+function getOnce(
+  url: URL,
+  address: { address: string; family: number },
+  signal?: AbortSignal,
+): Promise<IncomingMessage> {
   const pinned: LookupFunction = (_host, opts, cb) => {
     if (typeof opts === 'object' && opts?.all) cb(null, [address])
     else cb(null, address.address, address.family)
   }
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'GET', headers: requestHeaders, lookup: pinned }, (res) => {
+    const req = request(url, { method: 'GET', headers: requestHeaders, lookup: pinned, signal }, (res) => {
       clearTimeout(connectTimer)
       resolve(res)
     })
@@ -152,13 +160,18 @@ function getOnce(url: URL, address: { address: string; family: number }): Promis
 }
 
 /** Follows redirects (each hop checked) to an answer below 400. */
-export async function fetchPage(target: string, allowLoopback: boolean): Promise<Answer> {
+export async function fetchPage(
+  target: string,
+  allowLoopback: boolean,
+  signal?: AbortSignal,
+): Promise<Answer> {
   let url = new URL(target)
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Refused('not http')
     if (url.username || url.password) throw new Refused('credentials in the address')
     const address = await checkedAddress(url.hostname, allowLoopback)
-    const res = await getOnce(url, address)
+    signal?.throwIfAborted()
+    const res = await getOnce(url, address, signal)
     const status = res.statusCode ?? 0
     const location = res.headers.location
     if (status >= 300 && status < 400 && location) {
@@ -201,10 +214,15 @@ export async function relayPage(
   } catch {
     return end(400, 'bad address')
   }
+  const deadline = new AbortController()
+  const total = setTimeout(() => deadline.abort(), opts.totalMs ?? relayTotalMs)
+  res.on('close', () => clearTimeout(total))
   let answer: Answer
   try {
-    answer = await fetchPage(parsed.href, opts.allowLoopback ?? false)
+    answer = await fetchPage(parsed.href, opts.allowLoopback ?? false, deadline.signal)
   } catch (e) {
+    clearTimeout(total)
+    if (deadline.signal.aborted) return end(504, 'timed out')
     return end(e instanceof Refused ? 403 : 502, e instanceof Refused ? 'refused' : 'failed')
   }
   const upstream = answer.res
@@ -216,6 +234,7 @@ export async function relayPage(
   let idle: NodeJS.Timeout | null = null
   const finish = () => {
     if (idle) clearTimeout(idle)
+    clearTimeout(total)
     upstream.destroy()
     res.end()
   }
@@ -224,6 +243,7 @@ export async function relayPage(
     idle = setTimeout(finish, relayReceiveMs)
   }
   arm()
+  deadline.signal.addEventListener('abort', finish)
   // The app's own cancel (it has read enough) closes this answer: stop the upstream too.
   res.on('close', () => {
     if (idle) clearTimeout(idle)

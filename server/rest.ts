@@ -522,7 +522,7 @@ export class Rest {
     } else if (auth) {
       const c = auth.startsWith('Bearer ') ? this.verifyAccess(auth.slice(7).trim()) : null
       if (!c) return sendRpcError(res, 16, 'Auth token invalid')
-      ctx = { userId: c.uid, username: c.usn, vars: c.vrs ?? {} }
+      ctx = { userId: c.uid, username: c.usn, vars: c.vrs ?? {}, address: addressOf(req) }
     } else return sendRpcError(res, 16, 'Auth token or HTTP key required')
 
     let id: string

@@ -10,6 +10,9 @@ import { ownAvatarPhoto } from './media.ts'
 const CODE_TTL_MS = 10 * 60_000
 const RESEND_MS = 60_000
 const SENDS_PER_DAY = 10
+/** Mails one session, and one client address, may have sent in a day, whatever the addresses. */
+const SENDS_PER_SESSION = 20
+const SENDS_PER_CLIENT = 200
 const MAX_TRIES = 5
 const MIN_AGE = 14
 const COUNTRIES = new Set(['KR', 'JP', 'US'])
@@ -86,13 +89,35 @@ function countSend(host: Host, email: string, purpose: string): void {
   ).run(email, purpose, day, now)
 }
 
-function sendCode(_ctx: CallContext, payload: string, host: Host): string {
+/**
+ * Refuses a mail past the day's count of the calling session or its client address, else counts it
+ * there: a limit per recipient alone lets one guest mail hundreds of addresses.
+ */
+function countSender(host: Host, ctx: CallContext): void {
+  const day = dayKey(host.now())
+  const keys: [string, number][] = [[`session:${ctx.userId}`, SENDS_PER_SESSION]]
+  if (ctx.address) keys.push([`client:${ctx.address}`, SENDS_PER_CLIENT])
+  const read = sql(host, "SELECT count FROM auth_send WHERE email = ? AND purpose = 'sender' AND day = ?")
+  for (const [key, limit] of keys) {
+    const row = read.get(key, day) as { count: number } | undefined
+    if (row && row.count >= limit) throw fail('TOO_MANY', 8)
+  }
+  const bump = sql(
+    host,
+    `INSERT INTO auth_send (email, purpose, day, count, last_ms) VALUES (?, 'sender', ?, 1, ?)
+     ON CONFLICT (email, purpose, day) DO UPDATE SET count = count + 1, last_ms = excluded.last_ms`,
+  )
+  for (const [key] of keys) bump.run(key, day, host.now())
+}
+
+function sendCode(ctx: CallContext, payload: string, host: Host): string {
   const p = readPayload(payload)
   const email = emailOf(p)
   const purpose = purposeOf(p)
   const exists = host.accountByEmail(email) !== null
   if (purpose === 'signup' && exists) throw fail('EMAIL_TAKEN', 6)
   if (purpose === 'reset' && !exists) throw fail('EMAIL_NOT_FOUND', 5)
+  countSender(host, ctx)
   countSend(host, email, purpose)
   const code = String(host.randomInt(1_000_000)).padStart(6, '0')
   sql(
@@ -257,8 +282,9 @@ function resetPassword(_ctx: CallContext, payload: string, host: Host): string {
 }
 
 /** Mails the user ID of an account; says nothing about whether the address has one. */
-function sendId(_ctx: CallContext, payload: string, host: Host): string {
+function sendId(ctx: CallContext, payload: string, host: Host): string {
   const email = emailOf(readPayload(payload))
+  countSender(host, ctx)
   countSend(host, email, 'id')
   const account = host.accountByEmail(email)
   if (account) {

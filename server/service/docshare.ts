@@ -51,6 +51,8 @@ const MAX_POINTS_PER_MESSAGE = 2_000
 export const MAX_POINTS_PER_STROKE = 20_000
 const MAX_MESSAGE = 256 * 1024
 const MAX_PAGES = 10_000
+/** Live shares one user may have open at once. */
+export const MAX_OPEN_SHARES = 5
 /** A share that nobody has joined within this time is closed. */
 const UNJOINED_MS = 10 * 60_000
 /** A share left empty ends after this grace, so a member alone whose link drops can rejoin. */
@@ -283,6 +285,12 @@ const start: Rpc = (ctx, payload, host) => {
     path = `/media/${day}/${fileId}.dat`
   }
   if (name === '') name = '문서.pdf'
+  // Each open share holds a match, its timers and its ink: a few at a time per user is plenty.
+  const mine = q(
+    host,
+    'SELECT match_id FROM docshares WHERE user_id = ? ORDER BY create_ms DESC LIMIT 100',
+  ).all(ctx.userId) as { match_id: string }[]
+  if (mine.filter((r) => host.matchExists(r.match_id)).length >= MAX_OPEN_SHARES) throw denied('SHARE_LIMIT')
   const matchId = host.matchCreate('docshare', { roomId, name, pages, path, host: ctx.userId })
   q(
     host,

@@ -13,6 +13,8 @@ export interface CallContext {
   vars: Record<string, string>
   /** The realtime session id when the call came over the socket. */
   sessionId?: string
+  /** The caller's network address, when the transport knows it (for limits per client). */
+  address?: string
 }
 
 /** A procedure's failure. The text is the error message the client sees (e.g. "ROOM_NOT_FOUND:abc"). */
