@@ -239,8 +239,16 @@ export function ReportButton({
   compact = false,
 }: ReportButtonProps) {
   const nav = useNav()
+  // A second tap before the dialog shows must not open a second one.
+  const open = useRef(false)
   const press = async () => {
-    if (await showReportDialog(nav, chat, kind, targetId, { person: person ?? null })) onReported?.()
+    if (open.current) return
+    open.current = true
+    try {
+      if (await showReportDialog(nav, chat, kind, targetId, { person: person ?? null })) onReported?.()
+    } finally {
+      open.current = false
+    }
   }
   return (
     <Button

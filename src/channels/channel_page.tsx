@@ -12,7 +12,16 @@ import Menu from '@mui/material/Menu'
 import MenuItem from '@mui/material/MenuItem'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react'
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import type { Channel, ChannelPost } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { ServerError } from '../core/errors.ts'
@@ -114,7 +123,7 @@ export function ChannelPage({ chat, channelId }: ChannelPageProps) {
     const last = st.posts.at(-1)
     if (st.loadingMore || !st.more || !last) return
     st.loadingMore = true
-    rebuild()
+    startTransition(() => rebuild())
     try {
       const page = bySeq()
         ? await chat.channelFeed(channelId, { bySeq: true, after: last })
@@ -129,7 +138,8 @@ export function ChannelPage({ chat, channelId }: ChannelPageProps) {
     } finally {
       if (mounted()) {
         st.loadingMore = false
-        rebuild()
+        // The new cards are drawn in slices between frames, so scrolling goes on while they appear.
+        startTransition(() => rebuild())
       }
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
