@@ -172,6 +172,7 @@ describe('PenZoomView', () => {
     await vi.waitFor(() => expect(zoom.pageWidth).toBe(200))
     await vi.waitFor(() => expect(pageEl().style.width).toBe('200px'))
     expect([zoom.scale, zoom.offset]).toEqual([1, { x: 0, y: 0 }])
+    await expect.element(page.getByText('100%')).toBeVisible()
     resize({ width: 300, height: 300 })
     await vi.waitFor(() => expect(zoom.pageWidth).toBe(150))
   })

@@ -68,6 +68,8 @@ class ZoomState {
   tap: { id: number; at: Offset } | null = null
   lastTap: { time: number; at: Offset } = { time: 0, at: zero }
   gestureStart: { scale: number; offset: Offset } | null = null
+  /** The zoom was reset by a new geometry during render; the zoom's followers are told after it. */
+  refitted = false
 }
 
 export function PenZoomView(props: PenZoomViewProps) {
@@ -98,6 +100,7 @@ export function PenZoomView(props: PenZoomViewProps) {
     if (!first) {
       controller.scale = 1
       controller.offset = zero
+      st.refitted = true
     }
     // Lay the page out at the zoom it is shown at, so it is sharp from the start.
     st.settledScale = controller.scale
@@ -311,6 +314,13 @@ export function PenZoomView(props: PenZoomViewProps) {
 
   const events = useRef({ down, viewDown, move, up, wheel })
   events.current = { down, viewDown, move, up, wheel }
+
+  // The buttons and the detail sheet learn of a reset by a new geometry once the render is done.
+  useLayoutEffect(() => {
+    if (!st.refitted) return
+    st.refitted = false
+    controller._set(zero, 1)
+  })
 
   // Measure the box before the first paint, then follow its size.
   useLayoutEffect(() => {
