@@ -5,7 +5,7 @@ import { Diagnostics } from '../diagnostics.ts'
 import { StateError } from '../errors.ts'
 import { JsonReader } from '../json_read.ts'
 import type { ChatMessage, ChatRoom, LinkMeta } from '../room_records.ts'
-import { Sha256 } from '../../platform/digest.ts'
+import { sha256Hex } from '../../platform/digest.ts'
 import { isToken } from '../url_parts.ts'
 import type { Socket } from '@heroiclabs/nakama-js'
 import { realtimeRefusal } from './rooms.ts'
@@ -138,10 +138,6 @@ export async function sendFile(
     onProgress: onProgress ?? undefined,
   })
   await out.sendContent(room, { t: 'file', id: up.id, day: up.day, name, size: String(size) })
-}
-
-function sha256Hex(bytes: Uint8Array): string {
-  return new Sha256().update(bytes).hex()
 }
 
 export async function sendEmoticon(
