@@ -1,6 +1,7 @@
 // A chat server of the journeys' own, which they stop and start while the app stays open. The
-// shared server cannot be stopped under other journeys, and the chat port is baked into a build,
-// so playwright.config.ts serves a second build that points at this server's port.
+// shared server cannot be stopped under other journeys. This one serves the same e2e build as the
+// shared server, built with the default settings, so the app it serves talks to it on its own port;
+// its service worker keeps the app starting while the server is away.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,9 +9,9 @@ import { join } from 'node:path'
 
 const base = Number(process.env.E2E_PORT ?? 7360)
 export const restartChatPort = base + 1
-export const restartAppPort = base + 2
 export const chatUrl = `http://127.0.0.1:${restartChatPort}`
-export const appUrl = `http://127.0.0.1:${restartAppPort}`
+export const appUrl = chatUrl
+const appDir = `dist-e2e-${base}`
 
 async function healthy(): Promise<boolean> {
   try {
@@ -46,6 +47,8 @@ export class ChatServer {
         '--data',
         this._dir,
         '--test-mode',
+        '--static',
+        appDir,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     )

@@ -38,6 +38,8 @@ test.afterEach(() => {
   expect(errors).toEqual([])
 })
 
+// The app comes from the restart server itself, built with the default settings: signing in proves
+// that it talks to the server it was loaded from, on that server's port.
 async function open(browser: Browser, user: TestUser): Promise<Page> {
   const ctx = await browser.newContext({ baseURL: appUrl, viewport: phone })
   const page = await ctx.newPage()
@@ -78,16 +80,19 @@ test('a stopped server shows the bar after 5 s; it goes away once the server is 
   await page.context().close()
 })
 
-test('start-up while the server is down: the offline view and the bar, then signed in once it is back', async ({
+test('start-up while the server that serves the app is down: the kept app shows its offline view and the bar, then signs in once it is back', async ({
   browser,
-}) => {
+}, info) => {
   test.setTimeout(120_000)
   const page = await open(browser, await makeUser(api, '하늘'))
+  // The service worker has kept the app shell once it controls the page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
   await server.stop()
   await page.reload()
   const offline = page.getByTestId('offline-view')
   await expect(offline).toContainText('서버가 돌아오면 자동으로 로그인합니다')
   await expect(page.getByTestId('server-banner')).toHaveText(unreachable)
+  await page.screenshot({ path: info.outputPath('offline-phone.png') })
 
   await server.start()
   await expect(page.getByTestId('home-page')).toBeVisible()

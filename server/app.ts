@@ -352,6 +352,8 @@ function secretKeys(opts: ServerOptions, log: (level: 'info', text: string) => v
   return made
 }
 
+const shellFiles = new Set(['/index.html', '/sw.js', '/push-sw.js', '/manifest.webmanifest'])
+
 function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, path: string): boolean {
   let rel: string
   try {
@@ -365,6 +367,7 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pa
   if (p !== root && !p.startsWith(root + sep)) return false
   let file = p
   if (existsSync(p) && statSync(p).isDirectory()) file = join(p, 'index.html')
-  if (rel === '/index.html') res.setHeader('Cache-Control', 'no-cache')
+  // The page and the service worker's own files are asked again each time, so a new build is seen.
+  if (shellFiles.has(rel)) res.setHeader('Cache-Control', 'no-cache')
   return serveFile(req, res, file)
 }

@@ -6,13 +6,17 @@ import { _startDiagnostics } from './app/start_diagnostics.ts'
 import { installChannelScreens } from './channels/install.tsx'
 import { runChannelWindowIfAny } from './channels/window.ts'
 import { CharacterCatalog } from './core/characters.ts'
+import { adoptOrigin } from './core/flavor.ts'
 import { AppPrefs } from './core/prefs.ts'
 import { Push } from './core/push.ts'
+import { keepAppShell } from './platform/app_shell.ts'
 import { browserPlatform } from './platform/browser.ts'
-import { setPlatform } from './platform/index.ts'
+import { platform, setPlatform } from './platform/index.ts'
 
 export async function main(): Promise<void> {
   setPlatform(browserPlatform())
+  adoptOrigin(platform().appOrigin)
+  keepAppShell()
   // The PDF renderer loads with the first document that needs it, keeping it out of the first bundle.
   if (await runChannelWindowIfAny()) return
   if (await runChannelWindowIfAny()) {

@@ -34,6 +34,7 @@ export function browserPlatform(): Platform {
     appVersion,
     platformName,
     appBuild,
+    appOrigin: globalThis.location?.origin ?? null,
     push: new WebPush(import.meta.env?.VITE_PUSH_KEY ?? ''),
     vibrator: new BrowserVibrator(),
     audio: new BrowserAudio(),

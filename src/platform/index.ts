@@ -52,6 +52,8 @@ export interface Platform {
   platformName: 'android' | 'web'
   /** The installed build number as the build gave it; may be empty or not a number. */
   appBuild: string
+  /** The origin the app was loaded from ("http://127.0.0.1:7350"); null outside a web page. */
+  appOrigin: string | null
   push: PushPlatform
   vibrator: Vibrator
   audio: SoundOutput

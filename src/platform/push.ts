@@ -1,5 +1,6 @@
-// Push messaging. In a browser: Web Push through the service worker public/sw.js, set up only when
-// the build carries a VAPID public key; without one the set-up fails and the app runs without push.
+// Push messaging. In a browser: Web Push through the app's service worker (sw.js, whose push part is
+// public/push-sw.js), set up only when the build carries a VAPID public key; without one the set-up
+// fails and the app runs without push.
 
 /** The data of a tapped notification ("roomId" and whatever else the server put there). */
 export type PushData = Record<string, unknown>

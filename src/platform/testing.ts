@@ -34,6 +34,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     appVersion: '0.0.0-test',
     platformName: 'web',
     appBuild: '1',
+    appOrigin: null,
     push: new MemoryPush(),
     vibrator: new MemoryVibrator(),
     audio: new MemoryAudio(),

@@ -1,10 +1,8 @@
-// Service worker for Web Push: shows the pushed notification, and on a tap brings the app forward
-// with the notification's data (the room to open). Registered only when the build has push settings.
+// The Web Push part of the app's service worker (sw.js, made by the build, loads this file): shows
+// the pushed notification, and on a tap brings the app forward with the notification's data (the room
+// to open). When a new worker takes over is the app shell's decision, not this file's.
 
 const openParam = 'push_open'
-
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 // The server sends {title, body, data} or the FCM shape {notification: {title, body}, data}.
 function readPush(event) {
@@ -23,7 +21,7 @@ self.addEventListener('push', (event) => {
   const { title, body, data } = readPush(event)
   const tag = typeof data.roomId === 'string' && data.roomId ? `room-${data.roomId}` : undefined
   event.waitUntil(
-    self.registration.showNotification(title, { body, data, tag, icon: 'assets/logo.png', lang: 'ko' }),
+    self.registration.showNotification(title, { body, data, tag, icon: 'icons/icon-192.png', lang: 'ko' }),
   )
 })
 
