@@ -1,6 +1,7 @@
 // Start-up, in its fixed order.
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { installAccountScreens } from './account/install.ts'
 import { QuilloApp } from './app/quillo_app.tsx'
 import { _startDiagnostics } from './app/start_diagnostics.ts'
 import { installChannelScreens } from './channels/install.tsx'
@@ -27,6 +28,7 @@ export async function main(): Promise<void> {
   await CharacterCatalog.instance.loadBundled()
   _startDiagnostics()
   installChannelScreens()
+  installAccountScreens()
   await Push.instance.init()
   const root = document.getElementById('root')
   if (!root) throw new Error('no #root element')

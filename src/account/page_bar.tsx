@@ -8,8 +8,16 @@ import type { ReactNode } from 'react'
 import { ChevronBackIcon } from '../kit/routines.ts'
 import { useNav } from '../kit/nav.tsx'
 
-/** `onBack` replaces the usual pop (the sign-up steps go back one step instead). */
-export function PageBar({ title, onBack }: { title: ReactNode; onBack?: () => void }) {
+/** `onBack` replaces the usual pop (the sign-up steps go back one step instead); `actions` end the bar. */
+export function PageBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: ReactNode
+  onBack?: () => void
+  actions?: ReactNode
+}) {
   const nav = useNav()
   return (
     <AppBar position="static">
@@ -20,6 +28,7 @@ export function PageBar({ title, onBack }: { title: ReactNode; onBack?: () => vo
         <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
           {title}
         </Typography>
+        {actions}
       </Toolbar>
     </AppBar>
   )

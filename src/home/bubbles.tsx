@@ -124,7 +124,8 @@ export function _textBody(message: ChatMessage, colors: BubbleColor) {
         py: 1,
         minHeight: 40,
         boxSizing: 'border-box',
-        fontSize: 15,
+        // Follows the user's text-size factor through the theme.
+        fontSize: (theme) => theme.typography.pxToRem(15),
         lineHeight: 1.45,
         maxWidth: '100%',
         display: 'flex',

@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
+import { openFriendProfile } from './profile_hand_over.ts'
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import type { ChatService } from '../core/chat/service.ts'
@@ -132,6 +133,7 @@ export function ChatPage({ chat, room }: ChatPageProps) {
     hidden: state._hidden,
     downloads: state._downloads,
     rebuild,
+    openProfile: (person) => openFriendProfile(screen, chat, person),
   }
 
   // Jumps to the end, then follows growth (pictures that finish loading) for up to n - 1 more frames.

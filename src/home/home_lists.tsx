@@ -35,7 +35,7 @@ import { palette } from '../kit/theme.ts'
 import { openRoom } from './chat_page.tsx'
 import { GroupCreatePage } from './group_create_page.tsx'
 import { _when, previewLine, sortRooms } from './home_rules.ts'
-import { FriendProfileStandIn } from './profile_stand_in.tsx'
+import { openFriendProfile } from './profile_hand_over.ts'
 import { oneLine } from './page_head.tsx'
 
 /** What the lists need of the home screen's state. */
@@ -209,7 +209,7 @@ export function FriendsView({ home }: { home: HomeState }) {
         {friends.map(({ person }) =>
           _personTile(person, {
             trailing: chat.isStar(person.id) ? <StarMark filled size={22} color="#FFC107" /> : undefined,
-            onTap: () => void openPage(home._ctx, <FriendProfileStandIn chat={chat} person={person} />),
+            onTap: () => openFriendProfile(home._ctx, chat, person),
             onLongPress: () => void _friendMenu(home, person),
           }),
         )}

@@ -69,7 +69,7 @@ import {
 } from './home_rules.ts'
 import { _addFriend, _newChat, FriendsView, RoomsView, type HomeState } from './home_lists.tsx'
 import { Navigator } from '../kit/nav.tsx'
-import { MyProfileStandIn } from './profile_stand_in.tsx'
+import { profileScreens } from './profile_hand_over.ts'
 
 /** The room list's title. */
 export const chatListTitle = 'Veltra @ : Chat List'
@@ -264,7 +264,8 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
 
   const _openProfile = useCallback(() => {
     const ctx = ctxRef.current
-    void openPage(ctx, <MyProfileStandIn chat={chat} select={_select} pushed={ctx.detailPane === null} />)
+    const page = profileScreens.mine
+    if (page) void openPage(ctx, page(chat, _select, ctx.detailPane === null))
   }, [chat, _select])
 
   const _newChannel = useCallback(async () => {

@@ -6,6 +6,8 @@ export interface Handoff {
   save(file: Blob, name: string): Promise<void>
   /** The share sheet with this one file; false when the browser has none or refuses the file. */
   share(file: Blob, name: string, mime: string): Promise<boolean>
+  /** The share sheet with a text (and a subject); false when the browser has none. */
+  shareText(text: string, subject?: string): Promise<boolean>
 }
 
 export class BrowserHandoff implements Handoff {
@@ -35,11 +37,23 @@ export class BrowserHandoff implements Handoff {
       return e instanceof DOMException && e.name === 'AbortError'
     }
   }
+
+  async shareText(text: string, subject?: string): Promise<boolean> {
+    const data = subject === undefined ? { text } : { title: subject, text }
+    if (!navigator.share || (navigator.canShare && !navigator.canShare(data))) return false
+    try {
+      await navigator.share(data)
+      return true
+    } catch (e) {
+      return e instanceof DOMException && e.name === 'AbortError'
+    }
+  }
 }
 
 export class MemoryHandoff implements Handoff {
   readonly saved: { name: string; size: number }[] = []
   readonly shared: { name: string; mime: string }[] = []
+  readonly sharedTexts: { text: string; subject?: string }[] = []
   canShare = false
   async save(file: Blob, name: string): Promise<void> {
     this.saved.push({ name, size: file.size })
@@ -47,6 +61,11 @@ export class MemoryHandoff implements Handoff {
   async share(_file: Blob, name: string, mime: string): Promise<boolean> {
     if (!this.canShare) return false
     this.shared.push({ name, mime })
+    return true
+  }
+  async shareText(text: string, subject?: string): Promise<boolean> {
+    if (!this.canShare) return false
+    this.sharedTexts.push(subject === undefined ? { text } : { text, subject })
     return true
   }
 }

@@ -10,7 +10,7 @@
 import type { Session } from '@heroiclabs/nakama-js'
 import { Broadcast } from '../../base/broadcast.ts'
 import { platform, type PageResponse } from '../../platform/index.ts'
-import { failRequest } from '../errors.ts'
+import { failRequest, ServerError } from '../errors.ts'
 import type { ChatMessage, ChatRoom } from '../room_records.ts'
 import { ChannelStore } from './channels.ts'
 import { FriendStore } from './friends.ts'
@@ -224,6 +224,11 @@ export class ChatService {
   readonly setStar: FriendStore['setStar'] = (...a) => this._friends.setStar(...a)
   readonly findUser: FriendStore['findUser'] = (text) => this._friends.findUser(text)
   readonly addFriend: FriendStore['addFriend'] = (text) => this._friends.addFriend(text)
+  /** Adds by user id, for a card that carries no user name to look up. */
+  readonly addFriendById = async (userId: string): Promise<void> => {
+    if (userId === this.userId) throw new ServerError('SELF_FRIEND')
+    await this._friends.friendCall('add', '친구 추가', userId)
+  }
   readonly acceptFriend = (userId: string) => this._friends.friendCall('add', '친구 수락', userId)
   readonly removeFriend = (userId: string) => this._friends.friendCall('delete', '친구 삭제', userId)
   readonly blockUser = (userId: string) => this._friends.friendCall('block', '차단', userId)

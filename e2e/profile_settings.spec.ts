@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test'
+import { befriend, makeUser, signIn } from './home_kit.ts'
+
+const phone = { width: 390, height: 844 }
+const desk = { width: 1280, height: 800 }
+const shots = process.env.E2E_SHOTS
+
+async function tab(page: Page, label: string) {
+  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
+  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
+  else await page.getByRole('button', { name: label, exact: true }).click()
+}
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+test("a friend's profile follows presence and opens the direct chat", async ({ browser, request }) => {
+  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
+  await befriend(request, a, b)
+  const ctxA = await browser.newContext({ viewport: phone })
+  const ctxB = await browser.newContext({ viewport: phone })
+  const pa = await ctxA.newPage()
+  const pb = await ctxB.newPage()
+  await Promise.all([signIn(pa, a), signIn(pb, b)])
+
+  await tab(pa, '친구')
+  await pa.getByRole('button', { name: /밥/ }).click()
+  const profile = pa.getByTestId('friend-profile')
+  await expect(profile).toBeVisible()
+  await expect(profile.getByTestId('online-state')).toHaveText('온라인')
+  await shot(pa, 'friend-profile-phone')
+
+  await pb.close()
+  await expect(profile.getByTestId('online-state')).toHaveText('오프라인')
+
+  await profile.getByRole('button', { name: '1:1 대화' }).click()
+  await expect(pa.getByTestId('chat-page')).toBeVisible()
+  await expect(pa.getByTestId('chat-title')).toHaveText('밥')
+  // The room took the profile's place: back lands on the friend list.
+  await pa.goBack()
+  await expect(pa.getByTestId('home-page')).toBeVisible()
+  await expect(pa.getByTestId('friend-profile')).toHaveCount(0)
+  await ctxA.close()
+  await ctxB.close()
+})
+
+test('signing out ends the server session and lands on the login screen', async ({ browser, request }) => {
+  const a = await makeUser(request, '앨리스')
+  const ctx = await browser.newContext({ viewport: desk })
+  const page = await ctx.newPage()
+  await signIn(page, a)
+  await tab(page, '설정')
+  const view = page.getByTestId('settings-view')
+  await expect(view.getByText('메시지·친구 요청 · 반짝')).toBeVisible()
+  await expect(view.getByText('23:00 ~ 07:00 · 소리·진동 없이 알림')).toBeVisible()
+  await expect(view.getByText(`ID: ${a.username}`)).toBeVisible()
+  await shot(page, 'settings-wide')
+
+  await view.getByRole('button', { name: '로그아웃' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '로그아웃' }).click()
+  await expect(page.getByRole('button', { name: '로그인', exact: true })).toBeVisible()
+  const res = await request.get('/v2/account', { headers: { Authorization: `Bearer ${a.token}` } })
+  expect(res.status()).toBe(401)
+  await ctx.close()
+})
+
+test('a password change keeps the user signed in and the new password signs in', async ({
+  browser,
+  request,
+}) => {
+  const a = await makeUser(request, '앨리스')
+  const ctx = await browser.newContext({ viewport: phone })
+  const page = await ctx.newPage()
+  await signIn(page, a)
+  await tab(page, '설정')
+  await page.getByRole('button', { name: '비밀번호 바꾸기' }).click()
+  await page.getByLabel('지금 비밀번호').fill('password123')
+  await page.getByLabel('새 비밀번호', { exact: true }).fill('letters')
+  await page.getByLabel('새 비밀번호 확인').fill('letters')
+  await page.getByRole('button', { name: '비밀번호 바꾸기' }).click()
+  await expect(page.getByText('비밀번호는 영문과 숫자를 섞어 8~64자로 정해 주세요')).toBeVisible()
+  await page.getByLabel('새 비밀번호', { exact: true }).fill('newpass456')
+  await page.getByLabel('새 비밀번호 확인').fill('newpass456')
+  await shot(page, 'password-phone')
+  await page.getByRole('button', { name: '비밀번호 바꾸기' }).click()
+  await expect(page.getByText('비밀번호를 바꿨습니다. 다른 기기에서는 다시 로그인해야 합니다')).toBeVisible()
+  await expect(page.getByTestId('settings-view')).toBeVisible()
+  // The session the change was made with is the only one left besides the new sign-in.
+  const old = await request.get('/v2/account', { headers: { Authorization: `Bearer ${a.token}` } })
+  expect(old.status()).toBe(200)
+
+  // Signing out and in again with the new password.
+  await page.getByRole('button', { name: '로그아웃' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '로그아웃' }).click()
+  await page.getByLabel('아이디 또는 이메일').fill(a.username)
+  await page.getByLabel('비밀번호').fill('newpass456')
+  await page.getByRole('button', { name: '로그인', exact: true }).click()
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  await ctx.close()
+})
+
+test('a larger text size makes the chat bubble text larger', async ({ browser, request }) => {
+  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
+  await befriend(request, a, b)
+  const ctx = await browser.newContext({ viewport: desk })
+  const page = await ctx.newPage()
+  await signIn(page, a)
+  await tab(page, '친구')
+  await page.getByRole('button', { name: /밥/ }).click()
+  await page.getByRole('button', { name: '1:1 대화' }).click()
+  await page.getByLabel('메시지').fill('크기 보기')
+  await page.getByRole('button', { name: '보내기' }).click()
+  const line = page.getByTestId('message-text').filter({ hasText: '크기 보기' })
+  await expect(line).toBeVisible()
+  const size = () => line.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+  const before = await size()
+
+  await tab(page, '설정')
+  await page.getByRole('button', { name: /글자 크기/ }).click()
+  await page.getByRole('button', { name: '아주 크게' }).click()
+  await expect(page.getByRole('radio', { name: '아주 크게' })).toBeChecked()
+  await shot(page, 'text-size-wide')
+  await tab(page, '대화방')
+  await page.getByRole('button', { name: /밥/ }).first().click()
+  await expect(line).toBeVisible()
+  expect(await size()).toBeCloseTo(before * 1.3, 1)
+  await ctx.close()
+})
