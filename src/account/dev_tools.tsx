@@ -29,14 +29,14 @@ import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type Rea
 import type { ChatService } from '../core/chat/service.ts'
 import { diagKindLabel, Diagnostics, type DiagEntry, type DiagKind } from '../core/diagnostics.ts'
 import { flavor } from '../core/flavor.ts'
-import { AppPrefs, type Notifier } from '../core/prefs.ts'
+import type { Notifier } from '../base/notifier.ts'
+import { AppPrefs } from '../core/prefs.ts'
 import { serverStateLabel, ServerStatus, type ServerState } from '../core/server_status.ts'
-import { clipboard } from '../platform/clipboard.ts'
-import { handoff } from '../platform/handoff.ts'
-import { clock } from '../kit/clock.ts'
+import { clock } from '../base/clock.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { confirmDialog, idText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
+import { platform } from '../platform/index.ts'
 import { AccountPage, PageBar } from './page_bar.tsx'
 import { versionText } from './settings_view.tsx'
 
@@ -244,9 +244,9 @@ export function DevPage({ chat }: { chat: ChatService }) {
       entries,
     })
     // Without a share sheet (most desktop browsers) the text goes to the clipboard instead.
-    if (!(await handoff().shareText(text))) {
-      await clipboard()
-        .writeText(text)
+    if (!(await platform().handoff.shareText(text))) {
+      await platform()
+        .clipboard.writeText(text)
         .catch(() => {})
       if (mounted()) toast('기록을 복사했습니다')
     }
@@ -352,8 +352,8 @@ const longPressMs = 500
 function EntryRow({ entry }: { entry: DiagEntry }) {
   const timer = useRef<(() => void) | null>(null)
   const copy = () => {
-    void clipboard()
-      .writeText(entry.toString())
+    void platform()
+      .clipboard.writeText(entry.toString())
       .catch(() => {})
     toast('이 줄을 복사했습니다')
   }

@@ -30,8 +30,7 @@ import { errorText, idText, openPage, toast, useScreen } from '../kit/routines.t
 import { StarMark } from '../kit/stars.tsx'
 import { hasStatus, nameText, statusLine, StatusMenuButton } from '../kit/status_icon.tsx'
 import { palette } from '../kit/theme.ts'
-import { clipboard } from '../platform/clipboard.ts'
-import { handoff } from '../platform/handoff.ts'
+import { platform } from '../platform/index.ts'
 import { AccountPage, PageBar } from './page_bar.tsx'
 import { ProfileEditPage } from './profile_edit.tsx'
 import { ReportButton, ReportKind } from './report.tsx'
@@ -136,14 +135,14 @@ export function MyProfileView({ chat, selectTab }: { chat: ChatService; selectTa
     ))
     if (choice === undefined || !screen.mounted()) return
     const copy = async () => {
-      await clipboard()
-        .writeText(me.username)
+      await platform()
+        .clipboard.writeText(me.username)
         .catch(() => {})
       if (screen.mounted()) toast('사용자ID를 복사했습니다')
     }
     if (choice === 'copy') return copy()
     // Without a share sheet (most desktop browsers) the ID is copied instead.
-    if (!(await handoff().shareText(shareIdText(me.username, flavor.webHost), 'Vel Tra 친구 추가')))
+    if (!(await platform().handoff.shareText(shareIdText(me.username, flavor.webHost), 'Vel Tra 친구 추가')))
       await copy()
   }
 
