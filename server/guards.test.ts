@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Session } from '@heroiclabs/nakama-js'
 import type { RunningServer } from './app.ts'
+import type { ServiceModule } from './service/host.ts'
 import { signJwt } from './auth.ts'
 import { MAX_FOLLOW } from './realtime.ts'
 import { ACCOUNT_LOCK_MS, ADDRESS_TRIES } from './signin_guard.ts'
@@ -587,5 +588,84 @@ describe('mail, shares and the page relay', () => {
       site.closeAllConnections()
       site.close()
     }
+  })
+})
+
+describe('the message path', () => {
+  async function selfRoom(srv: RunningServer, name: string) {
+    const client = clientFor(srv)
+    const a = await signUp(client, name)
+    const sock = await connect(client, a, false)
+    const { roomId } = (await client.rpc(a, 'chat_self', {})).payload as { roomId: string }
+    const ch = await sock.joinChat(roomId.split('.')[1] ?? '', 3, true, false)
+    const history = async () =>
+      ((await client.listChannelMessages(a, ch.id, 100, true)).messages ?? []).map(
+        (m) => m.content as Record<string, unknown>,
+      )
+    return { client, a, sock, ch, history }
+  }
+
+  it('stores a message, its number and its record together or not at all', async () => {
+    // bookkeeping that fails after the message was numbered and stored, as a crash there would
+    const crash: ServiceModule = {
+      name: 'crash',
+      register(_reg, host) {
+        host.onAfterChannelMessage((msg) => {
+          if (msg.content.includes('"crash"')) throw new Error('gone mid-message')
+        })
+      },
+    }
+    const srv = await server({ modules: [crash] })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { sock, ch, history } = await selfRoom(srv, 'atomic')
+    await sock.writeChatMessage(ch.id, { t: 'text', body: 'one' })
+    await expect(sock.writeChatMessage(ch.id, { t: 'text', body: 'crash' })).rejects.toMatchObject({
+      code: 0,
+    })
+    const ack = await sock.writeChatMessage(ch.id, { t: 'text', body: 'two' })
+    expect((await history()).map((c) => [c.body, c.seq])).toEqual([
+      ['one', 1],
+      ['two', 2],
+    ])
+    // the surviving message has its record: its sender can still delete it
+    await sock.updateChatMessage(ch.id, ack.message_id, { t: 'delete' })
+    expect((await history())[1]).toMatchObject({ seq: 2, deleted: true })
+    sock.disconnect(false)
+  })
+
+  it('answers a repeated send of the same key with the stored message', async () => {
+    const srv = await server()
+    const { client, a, sock, ch, history } = await selfRoom(srv, 'retrier')
+    const echoes: string[] = []
+    sock.onchannelmessage = (m) => echoes.push(m.message_id)
+    const first = await sock.writeChatMessage(ch.id, { t: 'text', body: 'once', ck: 'k3yOfTheSender_1' })
+    // the link dropped before the ack: the app sends the same message again on a new socket
+    sock.disconnect(false)
+    const again = await connect(client, a, false)
+    const echoed: Record<string, unknown>[] = []
+    again.onchannelmessage = (m) => echoed.push(m.content as Record<string, unknown>)
+    await again.joinChat(ch.id.split('.')[1] ?? '', 3, true, false)
+    const repeat = await again.writeChatMessage(ch.id, { t: 'text', body: 'once', ck: 'k3yOfTheSender_1' })
+    expect(repeat.message_id).toBe(first.message_id)
+    expect(repeat.create_time).toEqual(first.create_time)
+    await until(() => echoed.length === 1, 'the stored message echoed to the sender')
+    expect(echoed[0]).toMatchObject({ body: 'once', seq: 1 })
+    // a new key, or no key, is a new message
+    await again.writeChatMessage(ch.id, { t: 'text', body: 'once', ck: 'k3yOfTheSender_2' })
+    await again.writeChatMessage(ch.id, { t: 'text', body: 'once' })
+    expect((await history()).map((c) => c.seq)).toEqual([1, 2, 3])
+    expect(echoes).toEqual([first.message_id])
+    again.disconnect(false)
+  })
+
+  it('keeps keys apart per sender and per room', async () => {
+    const srv = await server()
+    const one = await selfRoom(srv, 'keyone')
+    const two = await selfRoom(srv, 'keytwo')
+    const a = await one.sock.writeChatMessage(one.ch.id, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' })
+    const b = await two.sock.writeChatMessage(two.ch.id, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' })
+    expect(a.message_id).not.toBe(b.message_id)
+    one.sock.disconnect(false)
+    two.sock.disconnect(false)
   })
 })

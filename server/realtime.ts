@@ -36,6 +36,9 @@ import {
 } from './realtime_common.ts'
 import type { MessageRow, NotificationRow } from './store.ts'
 
+/** The sender's own key of a message ("ck" in its content): a random token. */
+const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/
+
 /** Names and ids one status follow may carry. */
 export const MAX_FOLLOW = 1000
 
@@ -445,23 +448,35 @@ export class Hub {
     if (!parseChannelId(m.channel_id)) throw new ClientError(E.badInput, 'Invalid channel identifier')
     const content = this.content(m.content)
     const { persistence } = this.joined(s, m.channel_id)
-    const changed = this.beforeHooks(s, m.channel_id, content, false)
-    const t = this.host.now()
-    const row: MessageRow = {
-      seq: 0,
-      id: randomUUID(),
-      channel_id: m.channel_id,
-      code: 0,
-      sender_id: s.userId,
-      username: s.username,
-      content: changed ? JSON.stringify(changed) : m.content,
-      create_time: t,
-      update_time: t,
-    }
-    if (persistence) this.host.store.messageInsert.run(row)
-    this.deliverMessage(row, persistence)
-    this.ack(s, cid, row, persistence)
-    this.afterHooks(row)
+    const key =
+      persistence && typeof content.ck === 'string' && CLIENT_KEY.test(content.ck) ? content.ck : null
+    // The checks and numbering, the stored row and the service's bookkeeping commit together or not
+    // at all: a crash in between would leave a number without a message, or a message without its record.
+    const sent = this.host.db.transaction((): { row: MessageRow; repeat: boolean } => {
+      // A send repeated after a lost ack gets the stored message back instead of a second copy.
+      const stored = key === null ? undefined : this.host.store.messageByKey.get(m.channel_id, s.userId, key)
+      if (stored) return { row: stored, repeat: true }
+      const changed = this.beforeHooks(s, m.channel_id, content, false)
+      const t = this.host.now()
+      const row: MessageRow = {
+        seq: 0,
+        id: randomUUID(),
+        channel_id: m.channel_id,
+        code: 0,
+        sender_id: s.userId,
+        username: s.username,
+        content: changed ? JSON.stringify(changed) : m.content,
+        create_time: t,
+        update_time: t,
+        client_key: key,
+      }
+      if (persistence) this.host.store.messageInsert.run(row)
+      this.afterHooks(row)
+      return { row, repeat: false }
+    })()
+    if (sent.repeat) this.sendBytes(s, this.messageBytes(sent.row, true))
+    else this.deliverMessage(sent.row, persistence)
+    this.ack(s, cid, sent.row, persistence)
   }
 
   private messageUpdate(
@@ -475,14 +490,16 @@ export class Hub {
     const row = this.host.store.messageById.get(m.channel_id, m.message_id)
     if (!row || row.sender_id !== s.userId)
       throw new ClientError(E.badInput, 'Could not find message to update in channel history')
-    const changed = this.beforeHooks(s, m.channel_id, content, true, m.message_id)
-    row.content = changed ? JSON.stringify(changed) : m.content
-    row.update_time = this.host.now()
-    row.code = 1
-    this.host.store.messageUpdate.run(row.content, row.update_time, row.id)
+    this.host.db.transaction(() => {
+      const changed = this.beforeHooks(s, m.channel_id, content, true, m.message_id)
+      row.content = changed ? JSON.stringify(changed) : m.content
+      row.update_time = this.host.now()
+      row.code = 1
+      this.host.store.messageUpdate.run(row.content, row.update_time, row.id)
+      this.afterHooks(row)
+    })()
     this.deliverMessage(row, true)
     this.ack(s, cid, row, true)
-    this.afterHooks(row)
   }
 
   private messageRemove(s: Sess, cid: string, m: { channel_id: string; message_id: string }): void {
@@ -502,15 +519,10 @@ export class Hub {
     this.ack(s, cid, row, true)
   }
 
+  /** The service's bookkeeping of a message; a failure undoes the message with it. */
   private afterHooks(row: MessageRow): void {
     const msg = toStored(row)
-    for (const hook of this.host.after) {
-      try {
-        hook(msg)
-      } catch (e) {
-        this.host.log('error', `after-message hook failed: ${e instanceof Error ? e.message : String(e)}`)
-      }
-    }
+    for (const hook of this.host.after) hook(msg)
   }
 
   private ack(s: Sess, cid: string, row: MessageRow, persistent: boolean): void {
@@ -534,9 +546,15 @@ export class Hub {
   /** Pushes a message event to every socket joined to its channel. */
   deliverMessage(row: MessageRow, persistent: boolean): void {
     const members = this.channels.get(row.channel_id)
+    if (!members) return
+    const bytes = this.messageBytes(row, persistent)
+    for (const m of members.values()) this.sendBytes(m, bytes)
+  }
+
+  private messageBytes(row: MessageRow, persistent: boolean): Uint8Array {
     const ch = parseChannelId(row.channel_id)
-    if (!members || !ch) return
-    const bytes = encode({
+    if (!ch) throw new ClientError(E.badInput, 'Invalid channel identifier')
+    return encode({
       channel_message: {
         channel_id: row.channel_id,
         message_id: row.id,
@@ -550,7 +568,6 @@ export class Hub {
         ...channelFields(ch),
       },
     })
-    for (const m of members.values()) this.sendBytes(m, bytes)
   }
 
   pushNotification(n: Omit<NotificationRow, 'seq'>, persistent: boolean): void {

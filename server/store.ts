@@ -122,6 +122,7 @@ export interface MessageRow {
   content: string
   create_time: number
   update_time: number
+  client_key?: string | null
 }
 
 export function openDb(data: string): Db {
@@ -135,6 +136,11 @@ export function openDb(data: string): Db {
   }
   db.pragma('foreign_keys = OFF')
   db.exec(SCHEMA)
+  // The sender's own key of a message, so that a send repeated after a lost ack is not stored twice.
+  const cols = db.prepare('PRAGMA table_info(message)').all() as { name: string }[]
+  if (!cols.some((c) => c.name === 'client_key')) db.exec('ALTER TABLE message ADD COLUMN client_key TEXT')
+  db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS message_client_key ON message (channel_id, sender_id, client_key)
+    WHERE client_key IS NOT NULL`)
   db.prepare('DELETE FROM session_revoked WHERE exp < ?').run(Math.floor(Date.now() / 1000))
   return db
 }
@@ -154,7 +160,8 @@ export class Store {
   readonly edgeCount: Statement<[string], { n: number }>
   readonly notificationInsert: Statement<[Omit<NotificationRow, 'seq'>]>
   readonly notificationFrom: Statement<[string, number, string], { seq: number }>
-  readonly messageInsert: Statement<[Omit<MessageRow, 'seq'>]>
+  readonly messageInsert: { run(row: Omit<MessageRow, 'seq'>): unknown }
+  readonly messageByKey: Statement<[string, string, string], MessageRow>
   readonly messageById: Statement<[string, string], MessageRow>
   readonly messageUpdate: Statement<[string, number, string]>
   readonly messageDelete: Statement<[string]>
@@ -188,9 +195,15 @@ export class Store {
     this.notificationFrom = db.prepare(
       'SELECT seq FROM notification WHERE user_id = ? AND code = ? AND sender_id = ? LIMIT 1',
     )
-    this.messageInsert = db.prepare(
-      `INSERT INTO message (id, channel_id, code, sender_id, username, content, create_time, update_time)
-       VALUES (@id, @channel_id, @code, @sender_id, @username, @content, @create_time, @update_time)`,
+    const insert = db.prepare(
+      `INSERT INTO message (id, channel_id, code, sender_id, username, content, create_time, update_time, client_key)
+       VALUES (@id, @channel_id, @code, @sender_id, @username, @content, @create_time, @update_time, @client_key)`,
+    )
+    this.messageInsert = {
+      run: (row: Omit<MessageRow, 'seq'>) => insert.run({ ...row, client_key: row.client_key ?? null }),
+    }
+    this.messageByKey = db.prepare(
+      'SELECT * FROM message WHERE channel_id = ? AND sender_id = ? AND client_key = ?',
     )
     this.messageById = db.prepare('SELECT * FROM message WHERE channel_id = ? AND id = ?')
     this.messageUpdate = db.prepare('UPDATE message SET content = ?, update_time = ? WHERE id = ?')
