@@ -57,6 +57,8 @@ export const MAX_OPEN_SHARES = 5
 const UNJOINED_MS = 10 * 60_000
 /** A share left empty ends after this grace, so a member alone whose link drops can rejoin. */
 const EMPTY_MS = 2 * 60_000
+/** The same grace in test mode, so a journey sees its share end. */
+const EMPTY_TEST_MS = 1_000
 
 interface Stroke {
   id: string
@@ -193,7 +195,7 @@ export const docshareMatch: MatchFactory = (
     leave: (presence) => {
       const left = dispatcher.members().filter((m) => m.sessionId !== presence.sessionId)
       if (!left.some((m) => m.userId === presence.userId)) mics.delete(presence.userId)
-      if (left.length === 0) closeWhenEmpty(EMPTY_MS)
+      if (left.length === 0) closeWhenEmpty(host.testMode ? EMPTY_TEST_MS : EMPTY_MS)
     },
     data: (sender, opCode, data) => {
       const body = readJson(data)

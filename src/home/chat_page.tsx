@@ -16,12 +16,13 @@ import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
 import { Broadcast } from '../base/broadcast.ts'
 import { Notifier } from '../base/notifier.ts'
 import { RoomAvatar } from '../kit/avatar.tsx'
-import { useBackGuard, useMounted, useNav } from '../kit/nav.tsx'
+import { useBackGuard, useMounted, useNav, useRootNav } from '../kit/nav.tsx'
 import { ChevronBackIcon, errorText, guardTap, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { _items, dateLineText, PhotoGroup, type DisplayItem } from './chat_items.ts'
 import { Composer, ComposerArea } from './composer.tsx'
+import { _askDocshareLater, _startDocshare, _tapDocshare, type ShareRoom } from './docshare_start.tsx'
 import { _message, type RowContext } from './message_row.tsx'
 import { DropZone } from './paste_drop.tsx'
 import { oneLine } from './page_head.tsx'
@@ -120,7 +121,18 @@ export function ChatPage({ chat, room }: ChatPageProps) {
   const mounted = useMounted()
   const myId = chat.userId
   const screen = useScreen()
-  const [composer] = useState(() => new Composer(state, screen, rebuild))
+  const rootNav = useRootNav()
+  const [composer] = useState(() => new Composer(state, screen, rebuild, () => _startDocshare(shareRoom())))
+  // The sharing screen covers the whole window, also when the room sits in the wide layout's pane.
+  const shareRoom = (): ShareRoom => ({
+    chat,
+    room,
+    screen,
+    fullNav: rootNav,
+    state,
+    upload: (label, task) => composer._upload(label, task),
+    rebuild,
+  })
   // Back with the emoji panel open closes the panel and keeps the page.
   useBackGuard(state._emoji, () => {
     state._emoji = false
@@ -134,6 +146,11 @@ export function ChatPage({ chat, room }: ChatPageProps) {
     downloads: state._downloads,
     rebuild,
     openProfile: (person) => openFriendProfile(screen, chat, person),
+    docshare: {
+      open: state._docshareOpen,
+      askLater: (id) => _askDocshareLater(shareRoom(), id),
+      tap: (m) => _tapDocshare(shareRoom(), m),
+    },
   }
 
   // Jumps to the end, then follows growth (pictures that finish loading) for up to n - 1 more frames.

@@ -11,8 +11,9 @@ import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
+import { DocshareBubble } from '../briefing/docshare_bubble.tsx'
 import { CharacterAvatar } from '../kit/avatar.tsx'
-import { bubbleOf } from '../kit/bubble_color.ts'
+import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
 import { confirmDialog, errorText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import {
@@ -23,6 +24,7 @@ import {
   _previewBubble,
   _textBubble,
   DeletedBubble,
+  gestureProps,
   type Gestures,
 } from './bubbles.tsx'
 import {
@@ -54,6 +56,12 @@ export interface RowContext {
   readonly rebuild: () => void
   /** Opens another member's profile; without it the avatar does nothing. */
   readonly openProfile?: (person: Person) => void
+  /** The room's live shares: which are known to have ended, and what drawing and tapping one does. */
+  readonly docshare?: {
+    readonly open: ReadonlyMap<string, boolean>
+    readonly askLater: (matchId: string) => void
+    readonly tap: (message: ChatMessage) => Promise<void>
+  }
 }
 
 type Item = DisplayItem<ChatMessage>
@@ -93,7 +101,10 @@ export function MessageRow({
   const bubble = _bubble(ctx, message, group, colors)
   const unreadMark =
     unread >= 1 ? (
-      <Box data-testid="unread-mark" sx={{ color: palette.gold, fontWeight: 700, fontSize: 11, lineHeight: 1.2 }}>
+      <Box
+        data-testid="unread-mark"
+        sx={{ color: palette.gold, fontWeight: 700, fontSize: 11, lineHeight: 1.2 }}
+      >
         {unread}
       </Box>
     ) : null
@@ -205,6 +216,8 @@ function _gestures(ctx: RowContext, message: ChatMessage): Gestures {
   const onMenu = () => void _messageMenu(ctx, message)
   if (message.isImage || message.isEmoticon) return { onTap: () => void _openPhoto(ctx, message), onMenu }
   if (message.isFile) return { onTap: () => void _openFile(ctx, message), onMenu }
+  const shares = ctx.docshare
+  if (message.isDocshare && shares) return { onTap: () => void shares.tap(message), onMenu }
   return { onMenu }
 }
 
@@ -235,8 +248,22 @@ function _bubble(
   if (message.isEmoticon) return _emoticonBubble(message, chat.mediaUrl(message), g)
   if (message.isFile) return _fileBubble(message, colors, ctx.downloads.get(readText(x.id)), g)
   if (message.isBriefing) return _previewBubble(`브리핑: ${readText(x.title)}`, colors, g)
-  if (message.isDocshare)
-    return _previewBubble(`문서공유+통화: ${readText(x.name, 'PDF') || 'PDF'}`, colors, g)
+  if (message.isDocshare) {
+    const matchId = readText(x.match)
+    ctx.docshare?.askLater(matchId)
+    const pages = Number(readText(x.pages))
+    return (
+      <Box key={`docshare-${matchId}`} {...gestureProps(g)} sx={{ cursor: 'pointer' }}>
+        <DocshareBubble
+          name={readText(x.name, 'PDF') || 'PDF'}
+          pages={Number.isInteger(pages) && pages > 0 ? pages : 0}
+          background={hexOf(colors.background)}
+          foreground={hexOf(colors.text)}
+          ended={ctx.docshare?.open.get(matchId) === false}
+        />
+      </Box>
+    )
+  }
   const card = _linkCardOf(ctx, message)
   if (linkOnly(message) && card)
     return <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())}>{card}</Box>
