@@ -63,9 +63,9 @@ test('three members share a document: pages, ink, a clear, the call, a dropped l
     await member(browser, c, '스터디'),
   ]
 
-  // A square PDF page and a wide photo, picked photo first: natural order puts the PDF first.
+  // A wide PDF page and a square photo, picked photo first: natural order puts the PDF first.
   const src = await PDFDocument.create()
-  src.addPage([400, 400])
+  src.addPage([400, 200])
   const photo = readFileSync('public/assets/stickers/girl_hi.webp')
   await pa.getByRole('button', { name: '사진·파일' }).click()
   await pa.getByRole('button', { name: /문서공유/ }).click()
@@ -80,7 +80,7 @@ test('three members share a document: pages, ink, a clear, the call, a dropped l
   await expect(pa.getByTestId('docshare-page')).toBeVisible()
   await expect(pa.getByTestId('docshare-title')).toHaveText('a 외 1개.pdf')
   await expect(pa.getByTestId('docshare-page-label')).toHaveText('1 / 2')
-  await expect.poll(() => pageAspect(pa)).toBeCloseTo(1, 1)
+  await expect.poll(() => pageAspect(pa)).toBeCloseTo(2, 1)
 
   // B joins first: A's only call link is B's, and B's microphone reaches A.
   const join = async (p: Page) => {
@@ -101,11 +101,7 @@ test('three members share a document: pages, ink, a clear, the call, a dropped l
   // A turns to page 2 for everybody and draws; the others see the page and the stroke.
   await pa.getByTestId('docshare-next').click()
   for (const p of [pb, pc]) await expect(p.getByTestId('docshare-page-label')).toHaveText('2 / 2')
-  const [w, h] = await pa.evaluate(() => {
-    const c = document.querySelector<HTMLCanvasElement>('[data-brief-sheet] canvas[data-page="2"]')
-    return [c?.width ?? 0, c?.height ?? 1]
-  })
-  expect(w / h).not.toBeCloseTo(1, 1)
+  await expect.poll(() => pageAspect(pa)).toBeCloseTo(1, 1)
   await draw(pa, [0.2, 0.3], [0.8, 0.6])
   for (const p of [pa, pb, pc]) await expect.poll(() => inkShown(p)).toBe(true)
 
