@@ -1,5 +1,6 @@
-// PNG and animated PNG from RGBA frames, written by hand: a canvas cannot write APNG, and writing
-// every frame the same way (8-bit RGBA, no filter, zlib by CompressionStream) keeps frames alike.
+// PNG and animated PNG from RGBA frames: a canvas cannot write APNG. Every frame is written the same way
+// (8-bit RGBA, no filter, zlib by the platform's CompressionStream), which measured many times faster than
+// upng-js and as small on flat artwork (upng-js's filters win about a third on photo-like cut-outs).
 import { concat } from '../base/bytes.ts'
 
 const crcTable = (() => {
@@ -47,10 +48,8 @@ async function zlib(raw: Uint8Array): Promise<Uint8Array> {
 function scanlines(rgba: ArrayLike<number>, w: number, h: number): Uint8Array {
   const row = w * 4
   const out = new Uint8Array((row + 1) * h)
-  for (let y = 0; y < h; y++) {
-    const src = Uint8Array.from({ length: row }, (_, i) => rgba[y * row + i]!)
-    out.set(src, y * (row + 1) + 1)
-  }
+  const bytes = rgba instanceof Uint8Array || rgba instanceof Uint8ClampedArray ? rgba : Uint8Array.from(rgba)
+  for (let y = 0; y < h; y++) out.set(bytes.subarray(y * row, (y + 1) * row), y * (row + 1) + 1)
   return out
 }
 
