@@ -25,6 +25,13 @@ describe('isInternal', () => {
     ['::ffff:7f00:1', true],
     ['::ffff:8.8.8.8', false],
     ['2606:4700::1111', false],
+    // IPv6 ranges that carry an IPv4 address (6to4, Teredo, NAT64), a zoned link-local address and a
+    // short IPv4 form never reach outside either.
+    ['2002:7f00:1::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['64:ff9b::7f00:1', true],
+    ['fe80::1%eth0', true],
+    ['127.1', true],
   ])('%s', (ip, want) => expect(isInternal(ip)).toBe(want))
 })
 

@@ -7,6 +7,7 @@ import { lookup } from 'node:dns/promises'
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
+import ipaddr from 'ipaddr.js'
 
 export const relayConnectMs = 5_000
 export const relayReceiveMs = 6_000
@@ -32,82 +33,25 @@ export interface RelayOptions {
   totalMs?: number
 }
 
-function v4Parts(ip: string): number[] | null {
-  const parts = ip.split('.').map(Number)
-  return parts.length === 4 && parts.every((p) => Number.isInteger(p) && p >= 0 && p <= 255) ? parts : null
+/** The address, an IPv4-mapped IPv6 address as its IPv4 address; null unless it is one in plain form. */
+function parsedIp(ip: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
+  const bare = ip.split('%')[0]!
+  if (isIP(bare) === 0) return null
+  const a = ipaddr.parse(bare)
+  return a instanceof ipaddr.IPv6 && a.isIPv4MappedAddress() ? a.toIPv4Address() : a
 }
 
 export function isLoopback(ip: string): boolean {
-  const v4 = v4Parts(mappedV4(ip) ?? ip)
-  if (v4) return v4[0] === 127
-  return expandV6(ip) === '0000:0000:0000:0000:0000:0000:0000:0001'
+  return parsedIp(ip)?.range() === 'loopback'
 }
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address, else null. */
-function mappedV4(ip: string): string | null {
-  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (m) return m[1]!
-  const full = expandV6(ip)
-  if (full && full.startsWith('0000:0000:0000:0000:0000:ffff:')) {
-    const [a, b] = full
-      .slice(30)
-      .split(':')
-      .map((h) => parseInt(h, 16))
-    return `${a! >> 8}.${a! & 255}.${b! >> 8}.${b! & 255}`
-  }
-  return null
-}
-
-function expandV6(ip: string): string | null {
-  if (isIP(ip) !== 6) return null
-  let s = ip.toLowerCase().split('%')[0]!
-  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(s)
-  if (v4) {
-    const p = v4Parts(v4[1]!)
-    if (!p) return null
-    s =
-      s.slice(0, -v4[1]!.length) +
-      `${((p[0]! << 8) | p[1]!).toString(16)}:${((p[2]! << 8) | p[3]!).toString(16)}`
-  }
-  const [head, tail] = s.split('::') as [string, string | undefined]
-  const h = head ? head.split(':') : []
-  const t = tail ? tail.split(':') : []
-  const fill = tail === undefined ? [] : Array.from({ length: 8 - h.length - t.length }, () => '0')
-  const all = [...h, ...fill, ...t]
-  if (all.length !== 8) return null
-  return all.map((x) => x.padStart(4, '0')).join(':')
-}
-
-/** Addresses a preview may never reach: loopback, private, link-local, shared, unspecified, multicast. */
+/**
+ * Addresses a preview may never reach: anything but a public unicast address (loopback, private,
+ * link-local, shared, unspecified, multicast, reserved, and the IPv6 ranges that carry an IPv4 one).
+ */
 export function isInternal(ip: string): boolean {
-  const v4 = v4Parts(mappedV4(ip) ?? ip)
-  if (v4) {
-    const [a, b] = v4 as [number, number]
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 192 && b === 0 && v4[2] === 0) ||
-      (a === 198 && (b === 18 || b === 19)) ||
-      a >= 224
-    )
-  }
-  const full = expandV6(ip)
-  if (!full) return true
-  const first = parseInt(full.slice(0, 4), 16)
-  return (
-    full === '0000:0000:0000:0000:0000:0000:0000:0000' ||
-    full === '0000:0000:0000:0000:0000:0000:0000:0001' ||
-    (first & 0xfe00) === 0xfc00 ||
-    (first & 0xffc0) === 0xfe80 ||
-    (first & 0xff00) === 0xff00 ||
-    full.startsWith('0064:ff9b:') ||
-    full.startsWith('2001:0db8:')
-  )
+  const a = parsedIp(ip)
+  return !a || a.range() !== 'unicast'
 }
 
 class Refused extends Error {}
