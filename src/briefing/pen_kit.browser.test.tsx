@@ -5,6 +5,7 @@ import type { PdfDoc } from '../platform/pdf.ts'
 import { MemoryPrefStore } from '../platform/memory.ts'
 import { DrawingPage, HarnessShell, sampleTimeline, samplePdf } from './ink.testkit.tsx'
 import { PenSettings } from './pen_settings.ts'
+import { BriefPage } from './sheet.tsx'
 import { BriefTimeline } from './timeline.ts'
 import { PenZoomController } from './zoom_controller.ts'
 
@@ -154,5 +155,20 @@ describe('drawing page', () => {
     expect(sharp.width).toBeGreaterThan(first.width * 2)
     await page.screenshot({ path: `../../shots/ink-${name}-3x.png` })
     expect(zoom.scale).toBe(3)
+    await expect.element(page.getByText('메모')).toBeInTheDocument()
+  })
+
+  it('pages are drawn at most at 300 dpi; aspectOf clamps the page and counts the memo strip', async () => {
+    await page.viewport(1280, 800)
+    const { zoom } = mount()
+    const first = await pdfCanvas()
+    zoom.zoomBy!(5)
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-brief-sheet] canvas[data-page]')).not.toBe(first),
+    )
+    // an A4 page is 595 points wide: 300 dpi is 2479 pixels
+    expect((await pdfCanvas()).width).toBeLessThanOrEqual(2480)
+    expect(BriefPage.aspectOf(doc, 9, 0.15)).toBeCloseTo(595 / (842 * 1.15), 6)
+    expect(BriefPage.aspectOf(doc, -3, 0.8)).toBeCloseTo(595 / (842 * 1.5), 6)
   })
 })

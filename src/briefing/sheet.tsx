@@ -94,12 +94,14 @@ function PdfPageView({ document, page }: { document: PdfDoc; page: number }) {
       document.render(page, Math.round(pixels), me.signal).then(
         (canvas) => {
           if (me.signal.aborted) return
+          // In shares of the box, so that after a zoom the old picture stretches over the page until the
+          // sharper one replaces it.
           Object.assign(canvas.style, {
             position: 'absolute',
-            left: `${(W - w) / 2}px`,
-            top: `${(H - h) / 2}px`,
-            width: `${w}px`,
-            height: `${h}px`,
+            left: `${((W - w) / 2 / W) * 100}%`,
+            top: `${((H - h) / 2 / H) * 100}%`,
+            width: `${(w / W) * 100}%`,
+            height: `${(h / H) * 100}%`,
           })
           canvas.dataset.page = String(page)
           el.replaceChildren(canvas)
