@@ -308,6 +308,13 @@ export class HostImpl implements Host {
       .run(hashPassword(password), this.now(), userId)
   }
 
+  sessionsEnd(userId: string, keepTokenId?: string): void {
+    for (const { tid, exp } of this.store.sessionsOf.all(userId)) {
+      if (tid !== keepTokenId) this.store.revoke.run(tid, exp)
+    }
+    this.hub.closeUser(userId, keepTokenId, 'signed out')
+  }
+
   accountDelete(userId: string): void {
     const groups = this.db
       .prepare('SELECT group_id FROM group_edge WHERE user_id = ?')

@@ -117,6 +117,7 @@ export class Hub {
       userId: claims.uid,
       username: claims.usn,
       vars: claims.vrs ?? {},
+      tokenId: claims.tid,
       ws,
       address,
       alive: true,
@@ -226,7 +227,14 @@ export class Hub {
   }
 
   private ctx(s: Sess): CallContext {
-    return { userId: s.userId, username: s.username, vars: s.vars, sessionId: s.id, address: s.address }
+    return {
+      userId: s.userId,
+      username: s.username,
+      vars: s.vars,
+      sessionId: s.id,
+      address: s.address,
+      tokenId: s.tokenId,
+    }
   }
 
   // ---- status
@@ -595,9 +603,11 @@ export class Hub {
     return this.byUser.has(userId)
   }
 
-  closeUser(userId: string): void {
+  /** Closes the user's sockets, except those opened with the session token `keepTokenId`. */
+  closeUser(userId: string, keepTokenId?: string, reason = 'account removed'): void {
     for (const s of [...(this.byUser.get(userId) ?? [])]) {
-      s.ws.close(1000, 'account removed')
+      if (keepTokenId !== undefined && s.tokenId === keepTokenId) continue
+      s.ws.close(1000, reason)
       this.gone(s)
     }
   }

@@ -10,6 +10,8 @@ export interface Sess {
   userId: string
   username: string
   vars: Record<string, string>
+  /** The id of the session token the socket was opened with. */
+  tokenId: string
   ws: WebSocket
   /** The client's network address. */
   address: string

@@ -54,6 +54,8 @@ export class Rest {
     const base: Claims = { tid, uid: u.id, usn: u.username, exp: 0, iat }
     if (vars && Object.keys(vars).length > 0) base.vrs = vars
     const t = nowSec()
+    const lasts = Math.max(this.keys.refreshExpirySec, this.keys.tokenExpirySec)
+    this.store.sessionIssued.run(tid, u.id, t + lasts)
     return {
       token: signJwt({ ...base, exp: t + this.keys.tokenExpirySec }, this.keys.encryptionKey),
       refresh_token: signJwt(
@@ -522,7 +524,8 @@ export class Rest {
     } else if (auth) {
       const c = auth.startsWith('Bearer ') ? this.verifyAccess(auth.slice(7).trim()) : null
       if (!c) return sendRpcError(res, 16, 'Auth token invalid')
-      ctx = { userId: c.uid, username: c.usn, vars: c.vrs ?? {}, address: addressOf(req) }
+      const address = addressOf(req)
+      ctx = { userId: c.uid, username: c.usn, vars: c.vrs ?? {}, address, tokenId: c.tid }
     } else return sendRpcError(res, 16, 'Auth token or HTTP key required')
 
     let id: string

@@ -75,6 +75,12 @@ CREATE TABLE IF NOT EXISTS session_revoked (
   tid TEXT PRIMARY KEY,
   exp INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS session_issued (
+  tid TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  exp INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS session_issued_user ON session_issued (user_id);
 `
 
 export interface UserRow {
@@ -142,6 +148,7 @@ export function openDb(data: string): Db {
   db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS message_client_key ON message (channel_id, sender_id, client_key)
     WHERE client_key IS NOT NULL`)
   db.prepare('DELETE FROM session_revoked WHERE exp < ?').run(Math.floor(Date.now() / 1000))
+  db.prepare('DELETE FROM session_issued WHERE exp < ?').run(Math.floor(Date.now() / 1000))
   return db
 }
 
@@ -168,6 +175,9 @@ export class Store {
   readonly groupMember: Statement<[string, string], { user_id: string }>
   readonly revoked: Statement<[string], { tid: string }>
   readonly revoke: Statement<[string, number]>
+  /** Sessions handed out, so that all of a user's can be ended (tid, user id, refresh expiry). */
+  readonly sessionIssued: Statement<[string, string, number]>
+  readonly sessionsOf: Statement<[string], { tid: string; exp: number }>
 
   constructor(readonly db: Db) {
     this.userById = db.prepare('SELECT * FROM users WHERE id = ?')
@@ -211,5 +221,10 @@ export class Store {
     this.groupMember = db.prepare('SELECT user_id FROM group_edge WHERE group_id = ? AND user_id = ?')
     this.revoked = db.prepare('SELECT tid FROM session_revoked WHERE tid = ?')
     this.revoke = db.prepare('INSERT OR IGNORE INTO session_revoked (tid, exp) VALUES (?, ?)')
+    this.sessionIssued = db.prepare(
+      `INSERT INTO session_issued (tid, user_id, exp) VALUES (?, ?, ?)
+       ON CONFLICT (tid) DO UPDATE SET exp = excluded.exp`,
+    )
+    this.sessionsOf = db.prepare('SELECT tid, exp FROM session_issued WHERE user_id = ?')
   }
 }

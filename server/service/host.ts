@@ -13,6 +13,8 @@ export interface CallContext {
   vars: Record<string, string>
   /** The realtime session id when the call came over the socket. */
   sessionId?: string
+  /** The id of the caller's session token (the same for its refreshed tokens). */
+  tokenId?: string
   /** The caller's network address, when the transport knows it (for limits per client). */
   address?: string
 }
@@ -120,6 +122,11 @@ export interface Host {
   passwordSet(userId: string, password: string): void
   /** Deletes the account, its sessions, friends and memberships; its open sockets are closed. */
   accountDelete(userId: string): void
+  /**
+   * Ends every session of the user (tokens and refresh tokens refused, sockets closed), except the
+   * one whose token id is `keepTokenId`.
+   */
+  sessionsEnd(userId: string, keepTokenId?: string): void
 
   // friends (states as the REST API: 0 friend, 1 invite sent, 2 invite received, 3 blocked)
   friendState(userId: string, otherId: string): number | null

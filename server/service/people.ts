@@ -211,6 +211,8 @@ function changePassword(ctx: CallContext, payload: string, host: Host): string {
   if (password === current) throw badRequest('SAME_PASSWORD')
   if (!goodPassword(password)) throw badRequest('BAD_PASSWORD')
   host.passwordSet(ctx.userId, password)
+  // The other devices must sign in again with the new password.
+  host.sessionsEnd(ctx.userId, ctx.tokenId)
   return answer()
 }
 
@@ -221,6 +223,7 @@ function accountDelete(ctx: CallContext, payload: string, host: Host): string {
   leaveAllRooms(host, ctx.userId)
   sql(host, 'DELETE FROM star WHERE user_id = ? OR star_id = ?').run(ctx.userId, ctx.userId)
   sql(host, 'DELETE FROM push_token WHERE user_id = ?').run(ctx.userId)
+  host.sessionsEnd(ctx.userId)
   host.accountDelete(ctx.userId)
   return answer()
 }
