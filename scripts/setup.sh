@@ -21,6 +21,7 @@ fi
 stamp=node_modules/.veltra-lock
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   export SCARF_ANALYTICS=false
+  echo "installing the packages (npm ci; the first time takes a minute or two)"
   npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
