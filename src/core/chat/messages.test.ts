@@ -142,6 +142,34 @@ describe('sending', () => {
   })
 })
 
+describe('a send whose acknowledgement was lost', () => {
+  it('is stored once when the same message is sent again; another text is a new message', async () => {
+    const { a, room, theirs } = await pair()
+    // the server stores the message, then the link breaks before its acknowledgement goes out
+    const hub = (w.srv.host as unknown as { hub: { closeUser(id: string): void } }).hub
+    let cut = true
+    w.srv.host.onAfterChannelMessage((m) => {
+      if (cut && m.content.includes('"다시"')) {
+        cut = false
+        hub.closeUser(a.userId)
+      }
+    })
+    await expect(a.send(room, '다시')).rejects.toBeDefined()
+    await until(() => a.connected, 'link back')
+    await a.send(room, '다시')
+    await a.send(room, '다음')
+    await arrived(theirs(), 3)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(theirs().messages.map((m) => m.body)).toEqual(['시작', '다시', '다음'])
+    const stored = await w.srv.host.channelMessages(room.roomId, 10)
+    expect(stored.map((m) => (JSON.parse(m.content) as { body: string }).body)).toEqual([
+      '다음',
+      '다시',
+      '시작',
+    ])
+  })
+})
+
 describe('deleting for everyone', () => {
   it('only the sender may; both sides then see the message deleted', async () => {
     const { a, b, room, theirs } = await pair()

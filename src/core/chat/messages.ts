@@ -181,6 +181,26 @@ export async function uploadRoomFile(
   return { day: up.day, id: up.id }
 }
 
+/**
+ * The sender's own key of a message ("ck" in its content): the server answers a send repeated with
+ * the same key with the message it already stored, so a retry after a lost acknowledgement is not
+ * doubled. A peer that does not know the key ignores it.
+ */
+export function newClientKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * What makes a send the same message again: the whole content, except the link picture, which a
+ * retry uploads anew.
+ */
+export function retrySignature(content: Content): string {
+  const { li: _li, lday: _lday, lw: _lw, lh: _lh, ...rest } = content
+  return JSON.stringify(rest)
+}
+
 /** 16 lowercase hexadecimal digits from the secure random source. */
 export function newPhotoGroup(): string {
   const bytes = new Uint8Array(16)

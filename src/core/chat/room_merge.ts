@@ -20,7 +20,8 @@ export const messageKinds: ReadonlySet<string> = new Set([
   'docshare',
 ])
 const roomEvents: ReadonlySet<string> = new Set(['read', 'member', 'left', 'channels', 'title', 'owner'])
-const ownKeys = new Set(['t', 'seq', 'body', 'deleted'])
+// "ck" is the sender's own retry key: plumbing, not part of what the message says.
+const ownKeys = new Set(['t', 'seq', 'body', 'deleted', 'ck'])
 const dropWhere = '메시지 버림'
 
 function parseTime(v: unknown): Date {

@@ -76,6 +76,8 @@ export class RoomStore {
   private readonly _updates = new Broadcast<ChatRoom>()
   private readonly _roomChannelUpdates = new Broadcast<string>()
   private readonly _outbox: messages.Outbox
+  /** Per room, the last send that got no acknowledgement: what it sent and under which key. */
+  private readonly _unacked = new Map<string, { signature: string; key: string }>()
 
   constructor(
     private readonly _calls: ServerCalls,
@@ -338,17 +340,26 @@ export class RoomStore {
 
   // ---- sending and deleting
 
-  /** The one way a message goes out; completes when the server acknowledged it. */
+  /**
+   * The one way a message goes out; completes when the server acknowledged it. A send that got no
+   * acknowledgement keeps its key, so the same message sent again to the room (the composer gives the
+   * text back) cannot be stored twice.
+   */
   private async _sendContent(room: ChatRoom, content: Record<string, string>): Promise<void> {
+    const signature = messages.retrySignature(content)
+    const pending = this._unacked.get(room.roomId)
+    const key = pending?.signature === signature ? pending.key : messages.newClientKey()
+    this._unacked.set(room.roomId, { signature, key })
     await this._link.waitConnected()
     if (!this._joined.has(room.roomId)) {
       await this._join(room.target, room.isGroup)
       this._joined.add(room.roomId)
     }
     const ack = await this._link
-      .rt((s) => s.writeChatMessage(room.roomId, content))
+      .rt((s) => s.writeChatMessage(room.roomId, { ...content, ck: key }))
       .catch((e: unknown) => Promise.reject(realtimeRefusal('메시지 보내기', e)))
     if (!ack?.message_id) throw new StateError('서버가 메시지를 받지 않았습니다')
+    if (this._unacked.get(room.roomId)?.key === key) this._unacked.delete(room.roomId)
   }
 
   send(room: ChatRoom, text: string, link: LinkMeta | null = null): Promise<void> {
