@@ -1,4 +1,5 @@
 import { beforeEach, expect, it, vi } from 'vitest'
+import { Broadcast } from '../base/broadcast.ts'
 import { Diagnostics } from '../core/diagnostics.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import { ServerStatus } from '../core/server_status.ts'
@@ -61,5 +62,23 @@ it('routes uncaught errors into the log; socket rejections only as debug entries
     ['error', '앱 오류', 'Script error.'],
     ['error', '앱 오류', 'TypeError: x is undefined'],
     ['debug', '실시간 연결', 'WebSocketClosed: closed'],
+  ])
+})
+
+it('logs a stream listener that throws, and the listeners after it still get the value', async () => {
+  setPlatform(memoryPlatform())
+  await AppPrefs.load()
+  _startDiagnostics(new EventTarget() as unknown as Window)
+  const stream = new Broadcast<number>()
+  const got: number[] = []
+  stream.subscribe(() => {
+    throw new RangeError('listener broke')
+  })
+  stream.subscribe((v) => got.push(v))
+  stream.emit(7)
+  await new Promise((r) => setTimeout(r, 0))
+  expect(got).toEqual([7])
+  expect(Diagnostics.instance.entries.map((e) => [e.kind, e.where, e.text])).toEqual([
+    ['error', '앱 오류', 'RangeError: listener broke'],
   ])
 })

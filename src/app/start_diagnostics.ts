@@ -1,4 +1,5 @@
 // Connects the log to the preferences, the debug switch and the browser's error reports.
+import { setListenerErrorHandler } from '../base/broadcast.ts'
 import { Diagnostics, textOf, typeName } from '../core/diagnostics.ts'
 import { serverBase } from '../core/flavor.ts'
 import { AppPrefs } from '../core/prefs.ts'
@@ -18,6 +19,10 @@ export function _startDiagnostics(target: Pick<Window, 'addEventListener'> = win
   prefs.devDebug.listen((on) => {
     log.debugEnabled = on
     ServerStatus.instance.refresh()
+  })
+  // A stream listener that throws is logged; the other listeners still get the value.
+  setListenerErrorHandler((e) => {
+    Diagnostics.instance.error('앱 오류', `${typeName(e)}: ${e instanceof Error ? e.message : textOf(e)}`)
   })
   // Errors thrown while rendering or in handlers; the browser still reports them itself afterwards.
   target.addEventListener('error', (e: ErrorEvent) => {
