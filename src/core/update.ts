@@ -1,6 +1,7 @@
 // The update check of the side-loaded app: a manifest on the download host, a comparison of build
 // numbers, a download that checks size and SHA-256 digest, and the hand-off to the package installer.
 // The dialogue with the user is the screen's: it hands `check` an `UpdateUi`.
+import { transferConnectMs, transferStallMs } from '../base/limits.ts'
 import { clock } from '../base/clock.ts'
 import { platform } from '../platform/index.ts'
 import { StateError } from './errors.ts'
@@ -8,8 +9,8 @@ import { flavor } from './flavor.ts'
 
 export const manifestPath = '/quillo/android.json'
 export const installerType = 'application/vnd.android.package-archive'
-const connectTimeoutMs = 10_000
-const receiveTimeoutMs = 30_000
+const connectTimeoutMs = transferConnectMs
+const receiveTimeoutMs = transferStallMs
 const noCache = { 'Cache-Control': 'no-cache' }
 
 export const texts = {

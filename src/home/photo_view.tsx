@@ -24,7 +24,7 @@ import { errorText, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { HttpStatusError } from '../platform/file_store.ts'
-import { HttpNetworkError } from '../platform/types.ts'
+import { HttpNetworkError, HttpTimeoutError } from '../platform/types.ts'
 import { pictureBytes } from './picture_fetch.ts'
 
 export interface PhotoItem {
@@ -55,7 +55,8 @@ export async function photoFile(url: string): Promise<File> {
   } catch (e) {
     if (e instanceof HttpStatusError)
       throw new StateError(e.status === 404 ? '보관 기간(5일)이 지난 사진입니다' : '사진을 받지 못했습니다')
-    if (e instanceof HttpNetworkError)
+    // no connection, or one that stopped answering
+    if (e instanceof HttpNetworkError || e instanceof HttpTimeoutError)
       throw new StateError('사진을 받지 못했습니다. 인터넷 연결을 확인해 주세요')
     throw e
   }
@@ -83,7 +84,9 @@ export async function copyPhotoFile(file: File, _name: string): Promise<boolean>
       const { width, height } = assertDecodable(bytes)
       png = await platform().images.crop(bytes, 0, 0, width, height, true)
     }
-    return await platform().clipboard.writePng(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }))
+    return await platform().clipboard.writePng(
+      new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+    )
   } catch {
     throw new StateError('사진을 복사하지 못했습니다')
   }

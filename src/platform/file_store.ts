@@ -1,15 +1,10 @@
 // The temporary directory for downloaded room files: the origin-private file system in a browser, a
 // map in tests. Paths are lists of folder names and a file name, each already checked by the caller.
 import { concat } from '../base/bytes.ts'
-import { HttpNetworkError } from './types.ts'
+import { transferConnectMs, transferStallMs } from '../base/limits.ts'
+import { download, type Sink } from './download.ts'
 
-/** The server answered, with a status other than 200. */
-export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`)
-    this.name = 'HttpStatusError'
-  }
-}
+export { HttpStatusError } from './download.ts'
 
 export type StorePath = readonly string[]
 
@@ -24,57 +19,16 @@ export interface FileStore {
   file(path: StorePath): Promise<File>
 }
 
-interface Sink {
-  write(chunk: Uint8Array): Promise<void>
-  close(): Promise<void>
-  abort(): Promise<void>
-}
-
-/**
- * A GET without credentials that answered 200. No answer fails with HttpNetworkError; another status
- * drops the body and fails with HttpStatusError, so callers can tell an expired file (404) from others.
- */
-export async function fetchOk(url: string): Promise<Response> {
-  let res: Response
-  try {
-    res = await globalThis.fetch(url, { credentials: 'omit' })
-  } catch (e) {
-    throw new HttpNetworkError(e instanceof Error ? e.message : String(e))
-  }
-  if (res.status !== 200) {
-    void res.body?.cancel().catch(() => {})
-    throw new HttpStatusError(res.status)
-  }
-  return res
-}
-
-async function fetchInto(
+/** A room file's download: the shared connection and stall limits. */
+function fetchInto(
   url: string,
   open: () => Promise<Sink>,
   onProgress: (received: number, total: number) => void,
 ): Promise<void> {
-  const res = await fetchOk(url)
-  const announced = Number(res.headers.get('content-length') ?? '')
-  const total = Number.isFinite(announced) && announced > 0 ? announced : -1
-  const sink = await open()
-  let received = 0
-  try {
-    onProgress(0, total)
-    const reader = res.body?.getReader()
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        await sink.write(value)
-        received += value.length
-        onProgress(received, total)
-      }
-    }
-    await sink.close()
-  } catch (e) {
-    await sink.abort().catch(() => {})
-    throw e instanceof HttpStatusError ? e : new HttpNetworkError(e instanceof Error ? e.message : String(e))
-  }
+  return download(
+    { url, connectTimeoutMs: transferConnectMs, receiveTimeoutMs: transferStallMs, onProgress },
+    open,
+  )
 }
 
 export class OpfsFileStore implements FileStore {

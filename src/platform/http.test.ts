@@ -77,6 +77,7 @@ describe('FetchUploader', () => {
       body: new TextEncoder().encode('bytes'),
       contentType: 'application/octet-stream',
       connectTimeoutMs: 5000,
+      stallTimeoutMs: 5000,
       responseTimeoutMs: 5000,
       onProgress: (sent) => seen.push(sent),
     })
@@ -90,6 +91,7 @@ describe('FetchUploader', () => {
       body: new Uint8Array(3),
       contentType: 'application/octet-stream',
       connectTimeoutMs: 50,
+      stallTimeoutMs: 50,
       responseTimeoutMs: 50,
     })
     await expect(put).rejects.toBeInstanceOf(HttpTimeoutError)

@@ -2,19 +2,7 @@
 // as a stream for the digest, and the hand-off to the system's package installer. In a browser the
 // directory is the origin-private file system and the hand-off is a download of the file.
 import { clock } from '../base/clock.ts'
-import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './types.ts'
-
-export interface DownloadRequest {
-  url: string
-  headers?: Record<string, string>
-  /** Limit until the answer's headers arrive. */
-  connectTimeoutMs: number
-  /** Longest pause between two pieces of the body. */
-  receiveTimeoutMs: number
-  signal?: AbortSignal
-  /** `total` is the announced length, -1 when the server did not tell it. */
-  onProgress?: (received: number, total: number) => void
-}
+import { download, type DownloadRequest } from './download.ts'
 
 export interface Installer {
   exists(name: string): Promise<boolean>
@@ -26,64 +14,6 @@ export interface Installer {
   read(name: string): AsyncIterable<Uint8Array>
   /** Hands the file to the package installer; rejects with the service's message. */
   open(name: string, mimeType: string): Promise<void>
-}
-
-interface Sink {
-  write(chunk: Uint8Array): Promise<void>
-  close(): Promise<void>
-  abort(): Promise<void>
-}
-
-/** Streams an HTTP GET into a sink, under the two time limits and the caller's signal. */
-async function fetchInto(req: DownloadRequest, open: () => Promise<Sink>): Promise<void> {
-  if (req.signal?.aborted) throw new HttpAbortError()
-  const ctl = new AbortController()
-  let timedOut = false
-  let cancelTimer = () => {}
-  const arm = (ms: number) => {
-    cancelTimer()
-    cancelTimer = clock.setTimeout(() => {
-      timedOut = true
-      ctl.abort()
-    }, ms)
-  }
-  const onAbort = () => ctl.abort()
-  req.signal?.addEventListener('abort', onAbort, { once: true })
-  let sink: Sink | null = null
-  try {
-    arm(req.connectTimeoutMs)
-    const res = await globalThis.fetch(req.url, { headers: req.headers, signal: ctl.signal })
-    if (res.status !== 200) throw new HttpNetworkError(`HTTP ${res.status}`)
-    const announced = Number(res.headers.get('content-length') ?? '')
-    const total = Number.isFinite(announced) && announced > 0 ? announced : -1
-    sink = await open()
-    let received = 0
-    req.onProgress?.(0, total)
-    const reader = res.body?.getReader()
-    if (reader) {
-      for (;;) {
-        arm(req.receiveTimeoutMs)
-        const { done, value } = await reader.read()
-        if (done) break
-        await sink.write(value)
-        received += value.length
-        req.onProgress?.(received, total)
-      }
-    }
-    cancelTimer()
-    await sink.close()
-  } catch (e) {
-    cancelTimer()
-    await sink?.abort().catch(() => {})
-    if (timedOut) throw new HttpTimeoutError()
-    if (req.signal?.aborted) throw new HttpAbortError()
-    if (e instanceof HttpNetworkError) throw e
-    const err = new HttpNetworkError(e instanceof Error ? e.message : String(e))
-    err.cause = e
-    throw err
-  } finally {
-    req.signal?.removeEventListener('abort', onAbort)
-  }
 }
 
 const tempDirName = 'tmp'
@@ -117,7 +47,7 @@ export class OpfsInstaller implements Installer {
   }
 
   async download(name: string, req: DownloadRequest): Promise<void> {
-    await fetchInto(req, async () => {
+    await download(req, async () => {
       const handle = await (await this._dir()).getFileHandle(name, { create: true })
       const w = await handle.createWritable()
       return {
@@ -172,7 +102,7 @@ export class MemoryInstaller implements Installer {
   }
 
   async download(name: string, req: DownloadRequest): Promise<void> {
-    await fetchInto(req, async () => {
+    await download(req, async () => {
       const chunks: Uint8Array[] = []
       this.files.set(name, chunks)
       return {

@@ -26,7 +26,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     prefs: new MemoryPrefStore(),
     secure: new MemorySecureStore(),
     http,
-    uploader: new FetchUploader(http),
+    uploader: new FetchUploader(),
     // the runtime's own WebSocket (a browser's); Node tests use nodePlatform
     sockets: new BrowserSockets(),
     net: new MemoryConnectivity(),

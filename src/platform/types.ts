@@ -66,9 +66,11 @@ export interface UploadRequest {
   url: string
   body: Uint8Array | Blob
   contentType: string
-  /** Limit for the connection and the body to go out. */
+  /** Limit for the connection, until the body starts to go out. */
   connectTimeoutMs: number
-  /** Limit for the answer once the body is sent. */
+  /** Longest pause in the body going out; a body that keeps moving may take as long as it needs. */
+  stallTimeoutMs: number
+  /** Limit for the answer, counted from the end of the body. */
   responseTimeoutMs: number
   onProgress?: (sent: number, total: number) => void
   signal?: AbortSignal

@@ -11,6 +11,7 @@ it('reports upload progress up to the whole body and gives the answer', async ()
     body,
     contentType: 'application/octet-stream',
     connectTimeoutMs: 10_000,
+    stallTimeoutMs: 10_000,
     responseTimeoutMs: 10_000,
     onProgress: (sent, total) => seen.push([sent, total]),
   })
@@ -28,6 +29,7 @@ it('rejects with HttpAbortError when the caller cancels', async () => {
     body,
     contentType: 'application/octet-stream',
     connectTimeoutMs: 10_000,
+    stallTimeoutMs: 10_000,
     responseTimeoutMs: 10_000,
     signal: ctl.signal,
   })

@@ -1,23 +1,33 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { patchPlatform, setPlatform, type UploadRequest } from '../../platform/index.ts'
 import { memoryPlatform } from '../../platform/testing.ts'
 import { Diagnostics } from '../diagnostics.ts'
-import { StateError } from '../errors.ts'
+import { ServerError, StateError } from '../errors.ts'
 import { ServerStatus } from '../server_status.ts'
-import { putUpload, uploadUrl } from './upload.ts'
+import { FakeClock, settle, until } from './fake_clock.ts'
+import { putUpload, uploadAnswerMs, uploadUrl } from './upload.ts'
 
 let http: Server
 let base: string
 const received: { path: string; type: string; bytes: number }[] = []
+/** Answers the server holds back, oldest first. */
+const held: (() => void)[] = []
 
 beforeAll(async () => {
-  // answers with the status named in the path, after reading the whole body
+  // answers with the status named in the path, after reading the whole body ("/hold/…" only when told)
   http = createServer((req, res) => {
     let bytes = 0
     req.on('data', (c: Buffer) => (bytes += c.length))
     req.on('end', () => {
+      if (req.url?.startsWith('/hold/')) {
+        held.push(() => {
+          res.statusCode = 201
+          res.end()
+        })
+        return
+      }
       received.push({ path: req.url ?? '', type: req.headers['content-type'] ?? '', bytes })
       res.statusCode = Number(/\/(\d{3})$/.exec(req.url ?? '')?.[1] ?? 500)
       res.end()
@@ -88,9 +98,9 @@ it('waits 10 s for the connection and 60 s plus 1 s per whole 256 KiB for the an
     bytes: new Uint8Array(200 * 1024),
     onProgress: (f) => fractions.push(f),
   })
-  expect(seen.map((r) => [r.connectTimeoutMs, r.responseTimeoutMs])).toEqual([
-    [10_000, 64_000],
-    [10_000, 60_000],
+  expect(seen.map((r) => [r.connectTimeoutMs, r.stallTimeoutMs, r.responseTimeoutMs])).toEqual([
+    [10_000, 30_000, 64_000],
+    [10_000, 30_000, 60_000],
   ])
   expect(fractions).toEqual([0.5])
 })
@@ -104,5 +114,117 @@ it('a refused connection goes through the failure path and names the server stat
   ServerStatus.instance.server = dead
   await expect(putUpload(dead, '/u', 'image/jpeg', { bytes: new Uint8Array(1) })).rejects.toMatchObject({
     code: 'NO_CONNECTION',
+  })
+})
+
+/** A picked file whose pieces go out only as the test lets them, as on a slow uplink. */
+class SlowFile extends Blob {
+  taken = 0
+  private _let: (() => void)[] = []
+
+  constructor(
+    private readonly _pieces: number,
+    private readonly _pieceBytes: number,
+  ) {
+    super([])
+  }
+
+  override get size(): number {
+    return this._pieces * this._pieceBytes
+  }
+
+  /** The stream waits for the test to let a piece go. */
+  get waiting(): boolean {
+    return this._let.length > 0
+  }
+
+  /** Lets the next piece go. */
+  next(): void {
+    this._let.shift()?.()
+  }
+
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return new ReadableStream({
+      pull: async (out) => {
+        if (this.taken === this._pieces) return out.close()
+        await new Promise<void>((r) => this._let.push(r))
+        this.taken++
+        out.enqueue(new Uint8Array(this._pieceBytes))
+      },
+    })
+  }
+}
+
+describe('the limits of a slow upload', () => {
+  let fake: FakeClock
+  beforeEach(() => {
+    fake = new FakeClock().install()
+    held.length = 0
+  })
+  afterEach(() => fake.uninstall())
+
+  const pieces = 15
+  const pieceBytes = 65_536
+  const length = pieces * pieceBytes
+
+  /** Sends the pieces one every 2 s of clock time, so the body takes 30 s to go out. */
+  async function trickle(file: SlowFile, count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await until(() => file.taken === i && file.waiting, 'the uploader asks for more')
+      await fake.advance(2000)
+      file.next()
+      await until(() => file.taken === i + 1, 'the piece taken')
+      await settle()
+    }
+  }
+
+  it('a body that keeps moving for longer than 10 s goes; the answer limit counts from its end', async () => {
+    const file = new SlowFile(pieces, pieceBytes)
+    const fractions: number[] = []
+    const put = putUpload(base, '/hold/201', 'application/octet-stream', {
+      stream: file,
+      length,
+      onProgress: (f) => fractions.push(f),
+    })
+    const outcome = put.then(
+      () => 'sent',
+      (e: unknown) => e,
+    )
+    await trickle(file, pieces)
+    await until(() => held.length === 1, 'the whole body at the server')
+    expect(fractions.at(-1)).toBe(1)
+    await fake.advance(uploadAnswerMs(length) - 1)
+    held[0]?.()
+    expect(await outcome).toBe('sent')
+  })
+
+  it('a body that stops moving fails after 30 s without progress', async () => {
+    const file = new SlowFile(pieces, pieceBytes)
+    const outcome = putUpload(base, '/hold/201', 'application/octet-stream', { stream: file, length }).then(
+      () => 'sent',
+      (e: unknown) => e,
+    )
+    await trickle(file, 3)
+    await fake.advance(29_999)
+    expect(Diagnostics.instance.entries.some((e) => e.where === '첨부 올리기')).toBe(false)
+    await fake.advance(1)
+    expect(await outcome).toBeInstanceOf(ServerError)
+    expect(Diagnostics.instance.entries.some((e) => e.where === '첨부 올리기')).toBe(true)
+  })
+
+  it('an answer that does not come within its limit after the body fails', async () => {
+    const file = new SlowFile(2, pieceBytes)
+    const outcome = putUpload(base, '/hold/201', 'application/octet-stream', {
+      stream: file,
+      length: 2 * pieceBytes,
+    }).then(
+      () => 'sent',
+      (e: unknown) => e,
+    )
+    await trickle(file, 2)
+    await until(() => held.length === 1, 'the whole body at the server')
+    await fake.advance(uploadAnswerMs(2 * pieceBytes))
+    expect(await outcome).toBeInstanceOf(ServerError)
+    held[0]?.()
   })
 })

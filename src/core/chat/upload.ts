@@ -1,13 +1,14 @@
 // Uploads: one file by HTTP PUT to a path that a remote procedure handed out.
 import { clock } from '../../base/clock.ts'
+import { transferConnectMs, transferStallMs } from '../../base/limits.ts'
 import { platform } from '../../platform/index.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { failRequest, StateError } from '../errors.ts'
 
-export const uploadConnectMs = 10_000
+export const uploadConnectMs = transferConnectMs
 const chunkBytes = 262_144
 
-/** The answer limit: 60 s plus 1 s for every whole 256 KiB of the body. */
+/** The answer limit, from the end of the body: 60 s plus 1 s for every whole 256 KiB of it. */
 export function uploadAnswerMs(length: number): number {
   return 60_000 + 1000 * Math.floor(length / chunkBytes)
 }
@@ -59,6 +60,7 @@ export async function putUpload(
       body,
       contentType,
       connectTimeoutMs: uploadConnectMs,
+      stallTimeoutMs: transferStallMs,
       responseTimeoutMs: uploadAnswerMs(length),
       onProgress: progress ? (sent) => progress(length > 0 ? Math.min(1, sent / length) : 1) : undefined,
     })
