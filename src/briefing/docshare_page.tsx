@@ -17,12 +17,13 @@ import Mic from '@mui/icons-material/Mic'
 import MicOff from '@mui/icons-material/MicOff'
 import VolumeUp from '@mui/icons-material/VolumeUp'
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
+import { transferConnectMs, transferStallMs } from '../base/limits.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { useBackGuard, useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
 import { confirmDialog } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
-import { fetchOk } from '../platform/file_store.ts'
+import { downloadBytes } from '../platform/download.ts'
 import { openPdf, type PdfDoc } from '../platform/pdf.ts'
 import { DocshareSession } from './docshare_session.ts'
 import { InkLayer } from './ink_layer.tsx'
@@ -103,7 +104,11 @@ export function DocsharePage({ chat, matchId, room }: DocsharePageProps) {
         st._doc = { state: 'opening' }
         void (async () => {
           try {
-            const bytes = new Uint8Array(await (await fetchOk(url)).arrayBuffer())
+            const bytes = await downloadBytes({
+              url,
+              connectTimeoutMs: transferConnectMs,
+              receiveTimeoutMs: transferStallMs,
+            })
             const doc = await openPdf(bytes)
             if (!alive) return void doc.close()
             st._doc = { state: 'open', doc }
