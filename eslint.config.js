@@ -84,6 +84,7 @@ export default tseslint.config(
   // shared/: the rules the app and the local server's service both follow; plain TypeScript.
   {
     files: ['src/shared/**/*.ts'],
+    ignores: tests,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -148,8 +149,7 @@ export default tseslint.config(
   // Outside-world globals: only the platform layer and the navigator.
   {
     files: ['src/**/*.{ts,tsx}'],
-    // socket.ts: until the realtime link takes its socket from the platform set.
-    ignores: ['src/platform/**', 'src/kit/nav.tsx', 'src/kit/navState.ts', 'src/core/chat/socket.ts', ...tests],
+    ignores: ['src/platform/**', 'src/kit/nav.tsx', 'src/kit/navState.ts', ...tests],
     rules: noOutsideGlobals,
   },
 

@@ -21,6 +21,7 @@ import type { Media } from './media.ts'
 import { SignInGuard } from './signin_guard.ts'
 import type { Hub } from './realtime.ts'
 import type { MessageRow, Store, UserRow } from './store.ts'
+import { NotificationCode } from '../src/shared/codes.ts'
 
 export interface Mail {
   to: string
@@ -361,7 +362,7 @@ export class HostImpl implements Host {
         })()
         this.notify(
           id,
-          -2,
+          NotificationCode.friendRequest,
           `${me.username} wants to add you as a friend`,
           { username: me.username },
           { senderId: me.id },
@@ -373,7 +374,7 @@ export class HostImpl implements Host {
         })()
         this.notify(
           id,
-          -3,
+          NotificationCode.friendAccepted,
           `${me.username} accepted your friend request`,
           { username: me.username },
           { senderId: me.id },

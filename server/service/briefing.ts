@@ -2,7 +2,18 @@
 // name. Only those who may write in the channel record; the author and the channel owner delete.
 import type { Host, Rpc, ServiceModule } from './host.ts'
 import { canPost, card, daily, type ChannelRow } from './channels_access.ts'
-import { bad, denied, id, int, MAX_ID, notFound, optText, parsePayload, q, token } from './channels_input.ts'
+import {
+  badRequest,
+  denied,
+  int,
+  MAX_ID,
+  notFound,
+  optText,
+  readPayload,
+  reqId,
+  sql,
+  token,
+} from './common.ts'
 import { docOf, visiblePost, type PostRow } from './posts_access.ts'
 import { registerMessageEnricher } from './messages.ts'
 
@@ -73,7 +84,9 @@ export function briefingsOf(
   ch: ChannelRow,
   viewer: string,
 ): Record<string, unknown>[] {
-  const rows = q(host, 'SELECT * FROM briefings WHERE post_id = ? ORDER BY id').all(post.id) as BriefingRow[]
+  const rows = sql(host, 'SELECT * FROM briefings WHERE post_id = ? ORDER BY id').all(
+    post.id,
+  ) as BriefingRow[]
   return rows.map((b) => briefingJson(host, b, post, ch, viewer))
 }
 
@@ -84,14 +97,16 @@ function deleteFiles(host: Host, file: string): void {
 
 /** Removes a post's briefings with their files (the post is being deleted). */
 export function deleteBriefingsOfPost(host: Host, postId: number): void {
-  for (const b of q(host, 'SELECT file FROM briefings WHERE post_id = ?').all(postId) as { file: string }[])
+  for (const b of sql(host, 'SELECT file FROM briefings WHERE post_id = ?').all(postId) as { file: string }[])
     deleteFiles(host, b.file)
-  for (const u of q(host, 'SELECT file FROM briefing_uploads WHERE post_id = ? AND used = 0').all(postId) as {
+  for (const u of sql(host, 'SELECT file FROM briefing_uploads WHERE post_id = ? AND used = 0').all(
+    postId,
+  ) as {
     file: string
   }[])
     deleteFiles(host, u.file)
-  q(host, 'DELETE FROM briefings WHERE post_id = ?').run(postId)
-  q(host, 'DELETE FROM briefing_uploads WHERE post_id = ?').run(postId)
+  sql(host, 'DELETE FROM briefings WHERE post_id = ?').run(postId)
+  sql(host, 'DELETE FROM briefing_uploads WHERE post_id = ?').run(postId)
 }
 
 /**
@@ -108,7 +123,7 @@ export function enrichBriefing(
     typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
   const b =
     Number.isInteger(n) && n >= 1
-      ? (q(host, 'SELECT * FROM briefings WHERE id = ?').get(n) as BriefingRow | undefined)
+      ? (sql(host, 'SELECT * FROM briefings WHERE id = ?').get(n) as BriefingRow | undefined)
       : undefined
   if (!b) throw notFound('NO_BRIEF')
   let post: PostRow
@@ -124,22 +139,22 @@ export function enrichBriefing(
 /** The document post a briefing is recorded over, for someone who may write in its channel. */
 function recordablePost(host: Host, postId: number, userId: string): { post: PostRow; ch: ChannelRow } {
   const { post, ch, access } = visiblePost(host, postId, userId)
-  if (!docOf(post)) throw bad('BAD_BRIEF')
+  if (!docOf(post)) throw badRequest('BAD_BRIEF')
   if (!canPost(access.role)) throw denied('CANNOT_POST')
   return { post, ch }
 }
 
 const upload: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const postId = int(p, 'postId', 1, MAX_ID)
   const audioSize = int(p, 'audioSize', 1, Number.MAX_SAFE_INTEGER, 'BAD_BRIEF')
   const timelineSize = int(p, 'timelineSize', 1, Number.MAX_SAFE_INTEGER, 'BAD_BRIEF')
-  if (audioSize > MAX_AUDIO || timelineSize > MAX_TIMELINE) throw bad('BRIEF_TOO_BIG')
+  if (audioSize > MAX_AUDIO || timelineSize > MAX_TIMELINE) throw badRequest('BRIEF_TOO_BIG')
   recordablePost(host, postId, ctx.userId)
-  if (!daily(host, ctx.userId, 'brief_upload', UPLOADS_PER_DAY)) throw bad('POST_DAY_LIMIT')
-  const uploadId = token(host.uuid())
-  const file = token(host.uuid())
-  q(host, 'INSERT INTO briefing_uploads (id, user_id, post_id, file, ms) VALUES (?, ?, ?, ?, ?)').run(
+  if (!daily(host, ctx.userId, 'brief_upload', UPLOADS_PER_DAY)) throw badRequest('POST_DAY_LIMIT')
+  const uploadId = token(host)
+  const file = token(host)
+  sql(host, 'INSERT INTO briefing_uploads (id, user_id, post_id, file, ms) VALUES (?, ?, ?, ?, ?)').run(
     uploadId,
     ctx.userId,
     postId,
@@ -147,7 +162,7 @@ const upload: Rpc = (ctx, payload, host) => {
     host.now(),
   )
   const mark = (column: 'audio_done' | 'timeline_done') => () => {
-    q(host, `UPDATE briefing_uploads SET ${column} = 1 WHERE id = ?`).run(uploadId)
+    sql(host, `UPDATE briefing_uploads SET ${column} = 1 WHERE id = ?`).run(uploadId)
   }
   const timeline = host.uploadGrant({
     kind: 'brief',
@@ -169,35 +184,35 @@ const upload: Rpc = (ctx, payload, host) => {
 }
 
 const create: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const postId = int(p, 'postId', 1, MAX_ID)
-  const uploadId = id(p, 'id', 'BAD_BRIEF')
+  const uploadId = reqId(p, 'id', 'BAD_BRIEF')
   const title = (optText(p, 'title', 600, 'BAD_BRIEF') ?? '').trim()
-  if (title.length > 60) throw bad('BAD_BRIEF')
+  if (title.length > 60) throw badRequest('BAD_BRIEF')
   const ms = int(p, 'ms', 1, Number.MAX_SAFE_INTEGER, 'BAD_BRIEF')
-  if (ms > MAX_MS) throw bad('BRIEF_TOO_BIG')
+  if (ms > MAX_MS) throw badRequest('BRIEF_TOO_BIG')
   const { post, ch } = recordablePost(host, postId, ctx.userId)
-  const up = q(
+  const up = sql(
     host,
     'SELECT * FROM briefing_uploads WHERE id = ? AND user_id = ? AND post_id = ? AND used = 0',
   ).get(uploadId, ctx.userId, postId) as
     { file: string; audio_done: number; timeline_done: number } | undefined
   // Both files must have arrived: a briefing without them could not be played.
-  if (!up || up.audio_done !== 1 || up.timeline_done !== 1) throw bad('BAD_BRIEF')
-  q(host, 'UPDATE briefing_uploads SET used = 1 WHERE id = ?').run(uploadId)
+  if (!up || up.audio_done !== 1 || up.timeline_done !== 1) throw badRequest('BAD_BRIEF')
+  sql(host, 'UPDATE briefing_uploads SET used = 1 WHERE id = ?').run(uploadId)
   const now = host.now()
-  const r = q(
+  const r = sql(
     host,
     'INSERT INTO briefings (post_id, author_id, title, ms, file, create_ms) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(postId, ctx.userId, title, ms, up.file, now)
-  const b = q(host, 'SELECT * FROM briefings WHERE id = ?').get(Number(r.lastInsertRowid)) as BriefingRow
+  const b = sql(host, 'SELECT * FROM briefings WHERE id = ?').get(Number(r.lastInsertRowid)) as BriefingRow
   return JSON.stringify(briefingJson(host, b, post, ch, ctx.userId))
 }
 
 const remove: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const briefingId = int(p, 'id', 1, MAX_ID)
-  const b = q(host, 'SELECT * FROM briefings WHERE id = ?').get(briefingId) as BriefingRow | undefined
+  const b = sql(host, 'SELECT * FROM briefings WHERE id = ?').get(briefingId) as BriefingRow | undefined
   if (!b) throw notFound('NO_BRIEF')
   let ch: ChannelRow
   try {
@@ -206,7 +221,7 @@ const remove: Rpc = (ctx, payload, host) => {
     throw notFound('NO_BRIEF')
   }
   if (b.author_id !== ctx.userId && ch.owner_id !== ctx.userId) throw denied('NOT_ALLOWED')
-  q(host, 'DELETE FROM briefings WHERE id = ?').run(b.id)
+  sql(host, 'DELETE FROM briefings WHERE id = ?').run(b.id)
   deleteFiles(host, b.file)
   return '{}'
 }

@@ -21,7 +21,7 @@ import {
   type ChannelRow,
   type Role,
 } from './channels_access.ts'
-import { bad, bool, denied, id, notFound, optText, parsePayload, q, text } from './channels_input.ts'
+import { badRequest, bool, denied, notFound, optText, readPayload, reqId, reqText, sql } from './common.ts'
 import { deleteChannelPosts } from './posts.ts'
 import { requireMember, roomEvent as sendRoomEvent } from './rooms.ts'
 
@@ -32,32 +32,32 @@ const ROLE_LABEL: Record<string, string> = { read: '보기', edit: '편집' }
 const ok = (): string => '{}'
 
 function title(p: Record<string, unknown>): string {
-  const t = text(p, 'title', 200, 'BAD_CHANNEL_TITLE').trim()
-  if (t.length < 1 || t.length > 20) throw bad('BAD_CHANNEL_TITLE')
+  const t = reqText(p, 'title', 200, 'BAD_CHANNEL_TITLE').trim()
+  if (t.length < 1 || t.length > 20) throw badRequest('BAD_CHANNEL_TITLE')
   return t
 }
 
 function intro(p: Record<string, unknown>): string | undefined {
   const t = optText(p, 'intro', 1000, 'BAD_CHANNEL_INTRO')?.trim()
-  if (t !== undefined && t.length > 100) throw bad('BAD_CHANNEL_INTRO')
+  if (t !== undefined && t.length > 100) throw badRequest('BAD_CHANNEL_INTRO')
   return t
 }
 
 function scope(p: Record<string, unknown>): string | undefined {
   const s = optText(p, 'scope', 20)
-  if (s !== undefined && !(SCOPES as readonly string[]).includes(s)) throw bad()
+  if (s !== undefined && !(SCOPES as readonly string[]).includes(s)) throw badRequest()
   return s
 }
 
 function grantRole(p: Record<string, unknown>): 'none' | 'read' | 'edit' {
-  const r = text(p, 'role', 10)
-  if (r !== 'none' && r !== 'read' && r !== 'edit') throw bad()
+  const r = reqText(p, 'role', 10)
+  if (r !== 'none' && r !== 'read' && r !== 'edit') throw badRequest()
   return r
 }
 
 const ownCount = (host: Host, userId: string): number =>
   (
-    q(host, 'SELECT COUNT(*) AS n FROM channels WHERE owner_id = ? AND basic = 0').get(userId) as {
+    sql(host, 'SELECT COUNT(*) AS n FROM channels WHERE owner_id = ? AND basic = 0').get(userId) as {
       n: number
     }
   ).n
@@ -71,22 +71,22 @@ function listFor(host: Host, userId: string): Record<string, unknown>[] {
   const add = (rows: ChannelRow[]): void => {
     for (const r of rows) seen.set(r.id, r)
   }
-  add(q(host, 'SELECT * FROM channels WHERE owner_id = ?').all(userId) as ChannelRow[])
+  add(sql(host, 'SELECT * FROM channels WHERE owner_id = ?').all(userId) as ChannelRow[])
   for (const f of host.friendIds(userId, 0)) {
     ensureBasic(host, f)
-    add(q(host, 'SELECT * FROM channels WHERE owner_id = ?').all(f) as ChannelRow[])
+    add(sql(host, 'SELECT * FROM channels WHERE owner_id = ?').all(f) as ChannelRow[])
   }
   add(
-    q(
+    sql(
       host,
       'SELECT c.* FROM channels c JOIN channel_grants g ON g.channel_id = c.id WHERE g.user_id = ?',
     ).all(userId) as ChannelRow[],
   )
-  const shares = q(host, 'SELECT DISTINCT room_id FROM channel_rooms').all() as { room_id: string }[]
+  const shares = sql(host, 'SELECT DISTINCT room_id FROM channel_rooms').all() as { room_id: string }[]
   for (const s of shares)
     if (isRoomMember(host, s.room_id, userId))
       add(
-        q(
+        sql(
           host,
           'SELECT c.* FROM channels c JOIN channel_rooms r ON r.channel_id = c.id WHERE r.room_id = ?',
         ).all(s.room_id) as ChannelRow[],
@@ -108,7 +108,7 @@ function listFor(host: Host, userId: string): Record<string, unknown>[] {
 /** Users whose standing may change with the channel: the owner's friends, named grants and requesters. */
 function audience(host: Host, ch: ChannelRow): string[] {
   const ids = new Set(host.friendIds(ch.owner_id, 0))
-  for (const r of q(host, 'SELECT user_id FROM channel_grants WHERE channel_id = ?').all(ch.id) as {
+  for (const r of sql(host, 'SELECT user_id FROM channel_grants WHERE channel_id = ?').all(ch.id) as {
     user_id: string
   }[])
     ids.add(r.user_id)
@@ -133,33 +133,33 @@ function roomEvent(host: Host, roomId: string): void {
 
 function setGrant(host: Host, channelId: string, userId: string, role: 'none' | 'read' | 'edit'): void {
   if (role === 'none') {
-    q(host, 'DELETE FROM channel_grants WHERE channel_id = ? AND user_id = ?').run(channelId, userId)
+    sql(host, 'DELETE FROM channel_grants WHERE channel_id = ? AND user_id = ?').run(channelId, userId)
     return
   }
-  q(host, 'DELETE FROM channel_grants WHERE channel_id = ? AND user_id = ?').run(channelId, userId)
-  q(host, 'INSERT INTO channel_grants (channel_id, user_id, role, ms) VALUES (?, ?, ?, ?)').run(
+  sql(host, 'DELETE FROM channel_grants WHERE channel_id = ? AND user_id = ?').run(channelId, userId)
+  sql(host, 'INSERT INTO channel_grants (channel_id, user_id, role, ms) VALUES (?, ?, ?, ?)').run(
     channelId,
     userId,
     role,
     host.now(),
   )
-  q(host, 'DELETE FROM channel_requests WHERE channel_id = ? AND user_id = ?').run(channelId, userId)
+  sql(host, 'DELETE FROM channel_requests WHERE channel_id = ? AND user_id = ?').run(channelId, userId)
   setOff(host, channelId, userId, false)
 }
 
 function setOff(host: Host, channelId: string, userId: string, off: boolean): void {
-  const has = q(host, 'SELECT 1 FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(
+  const has = sql(host, 'SELECT 1 FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(
     channelId,
     userId,
   )
   if (has)
-    q(host, 'UPDATE channel_subs SET off = ? WHERE channel_id = ? AND user_id = ?').run(
+    sql(host, 'UPDATE channel_subs SET off = ? WHERE channel_id = ? AND user_id = ?').run(
       off ? 1 : 0,
       channelId,
       userId,
     )
   else if (off)
-    q(host, 'INSERT INTO channel_subs (channel_id, user_id, off, read_id) VALUES (?, ?, 1, 0)').run(
+    sql(host, 'INSERT INTO channel_subs (channel_id, user_id, off, read_id) VALUES (?, ?, 1, 0)').run(
       channelId,
       userId,
     )
@@ -168,15 +168,15 @@ function setOff(host: Host, channelId: string, userId: string, off: boolean): vo
 const friends = (host: Host, a: string, b: string): boolean => host.friendState(a, b) === 0
 
 const list: Rpc = (ctx, payload, host) => {
-  parsePayload(payload)
+  readPayload(payload)
   return JSON.stringify({ items: listFor(host, ctx.userId) })
 }
 
 const roomList: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const roomId = id(p, 'roomId')
+  const p = readPayload(payload)
+  const roomId = reqId(p, 'roomId')
   if (!isRoomMember(host, roomId, ctx.userId)) throw denied('NOT_MEMBER')
-  const rows = q(
+  const rows = sql(
     host,
     'SELECT c.* FROM channels c JOIN channel_rooms r ON r.channel_id = c.id WHERE r.room_id = ? ORDER BY r.ms, c.id',
   ).all(roomId) as ChannelRow[]
@@ -185,25 +185,25 @@ const roomList: Rpc = (ctx, payload, host) => {
 }
 
 const friendView: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const friendId = id(p, 'userId')
+  const p = readPayload(payload)
+  const friendId = reqId(p, 'userId')
   if (friendId === ctx.userId || !friends(host, ctx.userId, friendId)) throw denied('FRIEND_ONLY')
   ensureBasic(host, ctx.userId)
   ensureBasic(host, friendId)
-  const own = (q(host, 'SELECT * FROM channels WHERE owner_id = ?').all(ctx.userId) as ChannelRow[]).sort(
+  const own = (sql(host, 'SELECT * FROM channels WHERE owner_id = ?').all(ctx.userId) as ChannelRow[]).sort(
     byOwnerOrder,
   )
   const mine = own.map((ch) => {
-    const g = q(host, 'SELECT role FROM channel_grants WHERE channel_id = ? AND user_id = ?').get(
+    const g = sql(host, 'SELECT role FROM channel_grants WHERE channel_id = ? AND user_id = ?').get(
       ch.id,
       friendId,
     ) as { role: string } | undefined
     return { ...channelJson(host, ch, ctx.userId), grant: g?.role ?? 'none' }
   })
   const theirs: Record<string, unknown>[] = []
-  for (const ch of (q(host, 'SELECT * FROM channels WHERE owner_id = ?').all(friendId) as ChannelRow[]).sort(
-    byOwnerOrder,
-  )) {
+  for (const ch of (
+    sql(host, 'SELECT * FROM channels WHERE owner_id = ?').all(friendId) as ChannelRow[]
+  ).sort(byOwnerOrder)) {
     const access = accessOf(host, ch, ctx.userId)
     if (access.role !== 'none' || (ch.basic === 0 && ch.scope === 'request'))
       theirs.push(channelJson(host, ch, ctx.userId, access))
@@ -212,17 +212,17 @@ const friendView: Rpc = (ctx, payload, host) => {
 }
 
 const create: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const t = title(p)
   const i = intro(p) ?? ''
   const s = scope(p) ?? 'custom'
-  const type = text(p, 'type', 10)
-  if (!(KINDS as readonly string[]).includes(type)) throw bad()
-  if (ownCount(host, ctx.userId) >= MAX_OWN_CHANNELS) throw bad('TOO_MANY_CHANNELS')
+  const type = reqText(p, 'type', 10)
+  if (!(KINDS as readonly string[]).includes(type)) throw badRequest()
+  if (ownCount(host, ctx.userId) >= MAX_OWN_CHANNELS) throw badRequest('TOO_MANY_CHANNELS')
   ensureBasic(host, ctx.userId)
   const now = host.now()
   const channelId = host.uuid()
-  q(
+  sql(
     host,
     'INSERT INTO channels (id, owner_id, type, scope, basic, title, intro, create_ms, last_ms) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)',
   ).run(channelId, ctx.userId, type, s, t, i, now, now)
@@ -234,74 +234,74 @@ const create: Rpc = (ctx, payload, host) => {
 }
 
 const update: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = ownChannel(host, id(p, 'channelId'), ctx.userId)
+  const p = readPayload(payload)
+  const ch = ownChannel(host, reqId(p, 'channelId'), ctx.userId)
   const hasTitle = p.title !== undefined && p.title !== null
   const t = hasTitle ? title(p) : undefined
   const i = intro(p)
   const s = scope(p)
-  if (ch.basic === 1 && (t !== undefined || s !== undefined)) throw bad('CHANNEL_FIXED')
+  if (ch.basic === 1 && (t !== undefined || s !== undefined)) throw badRequest('CHANNEL_FIXED')
   const before = rolesOf(host, ch, audience(host, ch))
-  q(host, 'UPDATE channels SET title = ?, intro = ?, scope = ? WHERE id = ?').run(
+  sql(host, 'UPDATE channels SET title = ?, intro = ?, scope = ? WHERE id = ?').run(
     t ?? ch.title,
     i ?? ch.intro,
     s ?? ch.scope,
     ch.id,
   )
   if (s !== undefined && s !== 'request') {
-    for (const r of q(host, 'SELECT user_id FROM channel_requests WHERE channel_id = ?').all(ch.id) as {
+    for (const r of sql(host, 'SELECT user_id FROM channel_requests WHERE channel_id = ?').all(ch.id) as {
       user_id: string
     }[])
       notice(host, r.user_id, ch.id, 'update', '')
-    q(host, 'DELETE FROM channel_requests WHERE channel_id = ?').run(ch.id)
+    sql(host, 'DELETE FROM channel_requests WHERE channel_id = ?').run(ch.id)
   }
   noticeChanged(host, ch.id, before)
   return ok()
 }
 
 const remove: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = ownChannel(host, id(p, 'channelId'), ctx.userId)
-  if (ch.basic === 1) throw bad('CHANNEL_FIXED')
+  const p = readPayload(payload)
+  const ch = ownChannel(host, reqId(p, 'channelId'), ctx.userId)
+  if (ch.basic === 1) throw badRequest('CHANNEL_FIXED')
   const told = audience(host, ch).filter((u) => accessOf(host, ch, u).role !== 'none')
   const rooms = (
-    q(host, 'SELECT room_id FROM channel_rooms WHERE channel_id = ?').all(ch.id) as { room_id: string }[]
+    sql(host, 'SELECT room_id FROM channel_rooms WHERE channel_id = ?').all(ch.id) as { room_id: string }[]
   ).map((r) => r.room_id)
   const label = channelLabel(host, ch)
   deleteChannelPosts(host, ch.id)
   for (const table of ['channel_grants', 'channel_subs', 'channel_requests', 'channel_rooms'])
-    q(host, `DELETE FROM ${table} WHERE channel_id = ?`).run(ch.id)
-  q(host, 'DELETE FROM channels WHERE id = ?').run(ch.id)
+    sql(host, `DELETE FROM ${table} WHERE channel_id = ?`).run(ch.id)
+  sql(host, 'DELETE FROM channels WHERE id = ?').run(ch.id)
   for (const u of told) notice(host, u, ch.id, 'deleted', `${label} 채널이 지워졌습니다`)
   for (const r of rooms) roomEvent(host, r)
   return ok()
 }
 
 const transfer: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = ownChannel(host, id(p, 'channelId'), ctx.userId)
-  const target = id(p, 'userId')
-  if (ch.basic === 1) throw bad('CHANNEL_FIXED')
-  if (target === ctx.userId) throw bad()
+  const p = readPayload(payload)
+  const ch = ownChannel(host, reqId(p, 'channelId'), ctx.userId)
+  const target = reqId(p, 'userId')
+  if (ch.basic === 1) throw badRequest('CHANNEL_FIXED')
+  if (target === ctx.userId) throw badRequest()
   if (host.account(target) === null || !friends(host, ctx.userId, target)) throw denied('FRIEND_ONLY')
-  if (ownCount(host, target) >= MAX_OWN_CHANNELS) throw bad('TARGET_TOO_MANY_CHANNELS')
+  if (ownCount(host, target) >= MAX_OWN_CHANNELS) throw badRequest('TARGET_TOO_MANY_CHANNELS')
   const before = rolesOf(host, ch, [...new Set([...audience(host, ch), ...host.friendIds(target, 0)])])
   const rooms = (
-    q(host, 'SELECT room_id FROM channel_rooms WHERE channel_id = ?').all(ch.id) as { room_id: string }[]
+    sql(host, 'SELECT room_id FROM channel_rooms WHERE channel_id = ?').all(ch.id) as { room_id: string }[]
   ).map((r) => r.room_id)
-  q(host, 'UPDATE channels SET owner_id = ? WHERE id = ?').run(target, ch.id)
+  sql(host, 'UPDATE channels SET owner_id = ? WHERE id = ?').run(target, ch.id)
   // The new owner keeps only rights and requests of their own friends; room shares were the old owner's.
   const targetFriends = new Set(host.friendIds(target, 0))
   for (const table of ['channel_grants', 'channel_requests']) {
-    const rows = q(host, `SELECT user_id FROM ${table} WHERE channel_id = ?`).all(ch.id) as {
+    const rows = sql(host, `SELECT user_id FROM ${table} WHERE channel_id = ?`).all(ch.id) as {
       user_id: string
     }[]
     for (const r of rows)
       if (r.user_id === target || !targetFriends.has(r.user_id))
-        q(host, `DELETE FROM ${table} WHERE channel_id = ? AND user_id = ?`).run(ch.id, r.user_id)
+        sql(host, `DELETE FROM ${table} WHERE channel_id = ? AND user_id = ?`).run(ch.id, r.user_id)
   }
-  q(host, 'DELETE FROM channel_rooms WHERE channel_id = ?').run(ch.id)
-  q(host, 'DELETE FROM channel_subs WHERE channel_id = ? AND user_id = ?').run(ch.id, target)
+  sql(host, 'DELETE FROM channel_rooms WHERE channel_id = ?').run(ch.id)
+  sql(host, 'DELETE FROM channel_subs WHERE channel_id = ? AND user_id = ?').run(ch.id, target)
   setGrant(host, ch.id, ctx.userId, 'edit')
   before.delete(target)
   noticeChanged(host, ch.id, before)
@@ -319,8 +319,8 @@ const transfer: Rpc = (ctx, payload, host) => {
 }
 
 const subscribe: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = channelRow(host, id(p, 'channelId'))
+  const p = readPayload(payload)
+  const ch = channelRow(host, reqId(p, 'channelId'))
   const on = bool(p, 'on')
   if (!ch) throw notFound('NO_CHANNEL')
   if (ch.owner_id === ctx.userId) throw denied('NOT_ALLOWED')
@@ -338,8 +338,8 @@ const subscribe: Rpc = (ctx, payload, host) => {
 }
 
 const request: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = channelRow(host, id(p, 'channelId'))
+  const p = readPayload(payload)
+  const ch = channelRow(host, reqId(p, 'channelId'))
   const on = bool(p, 'on')
   if (!ch) throw notFound('NO_CHANNEL')
   if (ch.owner_id === ctx.userId) throw denied('NOT_ALLOWED')
@@ -348,21 +348,21 @@ const request: Rpc = (ctx, payload, host) => {
     if (a.role === 'none') throw notFound('NO_CHANNEL')
     throw denied('NOT_REQUESTABLE')
   }
-  const pending = q(host, 'SELECT 1 FROM channel_requests WHERE channel_id = ? AND user_id = ?').get(
+  const pending = sql(host, 'SELECT 1 FROM channel_requests WHERE channel_id = ? AND user_id = ?').get(
     ch.id,
     ctx.userId,
   )
   if (!on) {
     if (pending) {
-      q(host, 'DELETE FROM channel_requests WHERE channel_id = ? AND user_id = ?').run(ch.id, ctx.userId)
+      sql(host, 'DELETE FROM channel_requests WHERE channel_id = ? AND user_id = ?').run(ch.id, ctx.userId)
       notice(host, ch.owner_id, ch.id, 'request', '')
     }
     return ok()
   }
   if (!friends(host, ch.owner_id, ctx.userId)) throw denied('FRIEND_ONLY')
   if (pending || a.grant !== 'none') return ok()
-  if (!daily(host, ctx.userId, 'request', REQUESTS_PER_DAY)) throw bad('REQUEST_DAY_LIMIT')
-  q(host, 'INSERT INTO channel_requests (channel_id, user_id, ms) VALUES (?, ?, ?)').run(
+  if (!daily(host, ctx.userId, 'request', REQUESTS_PER_DAY)) throw badRequest('REQUEST_DAY_LIMIT')
+  sql(host, 'INSERT INTO channel_requests (channel_id, user_id, ms) VALUES (?, ?, ?)').run(
     ch.id,
     ctx.userId,
     host.now(),
@@ -378,14 +378,14 @@ const request: Rpc = (ctx, payload, host) => {
 }
 
 const membersOf: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = ownChannel(host, id(p, 'channelId'), ctx.userId)
+  const p = readPayload(payload)
+  const ch = ownChannel(host, reqId(p, 'channelId'), ctx.userId)
   const list = members(host, ch).map((m) => ({
     user: card(host, m.userId),
     role: m.role,
     granted: m.granted,
   }))
-  const reqs = q(
+  const reqs = sql(
     host,
     'SELECT user_id, ms FROM channel_requests WHERE channel_id = ? ORDER BY ms, user_id',
   ).all(ch.id) as {
@@ -401,12 +401,12 @@ const membersOf: Rpc = (ctx, payload, host) => {
 }
 
 const share: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = ownChannel(host, id(p, 'channelId'), ctx.userId)
-  const target = id(p, 'userId')
+  const p = readPayload(payload)
+  const ch = ownChannel(host, reqId(p, 'channelId'), ctx.userId)
+  const target = reqId(p, 'userId')
   const role = grantRole(p)
-  if (target === ctx.userId) throw bad()
-  if (ch.basic === 1 && role === 'edit') throw bad('CHANNEL_FIXED')
+  if (target === ctx.userId) throw badRequest()
+  if (ch.basic === 1 && role === 'edit') throw badRequest('CHANNEL_FIXED')
   if (role !== 'none' && (host.account(target) === null || !friends(host, ctx.userId, target)))
     throw denied('FRIEND_ONLY')
   const before = accessOf(host, ch, target).role
@@ -427,18 +427,18 @@ const share: Rpc = (ctx, payload, host) => {
 }
 
 const decide: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = ownChannel(host, id(p, 'channelId'), ctx.userId)
-  const target = id(p, 'userId')
+  const p = readPayload(payload)
+  const ch = ownChannel(host, reqId(p, 'channelId'), ctx.userId)
+  const target = reqId(p, 'userId')
   const role = grantRole(p)
-  const pending = q(host, 'SELECT 1 FROM channel_requests WHERE channel_id = ? AND user_id = ?').get(
+  const pending = sql(host, 'SELECT 1 FROM channel_requests WHERE channel_id = ? AND user_id = ?').get(
     ch.id,
     target,
   )
   if (!pending) throw denied('NOT_ALLOWED')
-  if (ch.basic === 1 && role === 'edit') throw bad('CHANNEL_FIXED')
+  if (ch.basic === 1 && role === 'edit') throw badRequest('CHANNEL_FIXED')
   if (role !== 'none' && !friends(host, ctx.userId, target)) throw denied('FRIEND_ONLY')
-  q(host, 'DELETE FROM channel_requests WHERE channel_id = ? AND user_id = ?').run(ch.id, target)
+  sql(host, 'DELETE FROM channel_requests WHERE channel_id = ? AND user_id = ?').run(ch.id, target)
   const label = channelLabel(host, ch)
   if (role === 'none') {
     notice(host, target, ch.id, 'decide', `${label} 채널 구독 신청이 거절되었습니다`)
@@ -456,21 +456,21 @@ const decide: Rpc = (ctx, payload, host) => {
 }
 
 const roomShare: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const roomId = id(p, 'roomId')
-  const channelId = id(p, 'channelId')
+  const p = readPayload(payload)
+  const roomId = reqId(p, 'roomId')
+  const channelId = reqId(p, 'channelId')
   const role = grantRole(p)
   requireMember(host, roomId, ctx.userId)
   const ch = ownChannel(host, channelId, ctx.userId)
-  if (ch.basic === 1 && role === 'edit') throw bad('CHANNEL_FIXED')
-  const had = q(host, 'SELECT role FROM channel_rooms WHERE channel_id = ? AND room_id = ?').get(
+  if (ch.basic === 1 && role === 'edit') throw badRequest('CHANNEL_FIXED')
+  const had = sql(host, 'SELECT role FROM channel_rooms WHERE channel_id = ? AND room_id = ?').get(
     ch.id,
     roomId,
   ) as { role: string } | undefined
   if ((had?.role ?? 'none') === role) return ok()
-  q(host, 'DELETE FROM channel_rooms WHERE channel_id = ? AND room_id = ?').run(ch.id, roomId)
+  sql(host, 'DELETE FROM channel_rooms WHERE channel_id = ? AND room_id = ?').run(ch.id, roomId)
   if (role !== 'none')
-    q(host, 'INSERT INTO channel_rooms (channel_id, room_id, role, ms) VALUES (?, ?, ?, ?)').run(
+    sql(host, 'INSERT INTO channel_rooms (channel_id, room_id, role, ms) VALUES (?, ?, ?, ?)').run(
       ch.id,
       roomId,
       role,

@@ -3,9 +3,10 @@
 // owner, the owner's star friends and the room shares, so an ended friendship or a left room takes
 // effect at once without clean-up jobs.
 import type { Host } from './host.ts'
-import { denied, notFound, q } from './channels_input.ts'
+import { denied, notFound, sql } from './common.ts'
 import { cardOf } from './people_card.ts'
 import { KIND_GROUP, memberOf, roomById } from './rooms.ts'
+import { NotificationCode } from '../../src/shared/codes.ts'
 
 export const CHANNELS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS channels (
@@ -90,7 +91,7 @@ export interface Access {
 }
 
 export function channelRow(host: Host, channelId: string): ChannelRow | undefined {
-  return q(host, 'SELECT * FROM channels WHERE id = ?').get(channelId) as ChannelRow | undefined
+  return sql(host, 'SELECT * FROM channels WHERE id = ?').get(channelId) as ChannelRow | undefined
 }
 
 /** A listed member of a group room, or either user of a direct room. */
@@ -108,7 +109,7 @@ export function roomShareLive(host: Host, ch: ChannelRow, roomId: string): boole
 
 /** The owner's star friends (kept by the people module). */
 export function starIds(host: Host, ownerId: string): string[] {
-  return (q(host, 'SELECT star_id FROM star WHERE user_id = ?').all(ownerId) as { star_id: string }[]).map(
+  return (sql(host, 'SELECT star_id FROM star WHERE user_id = ?').all(ownerId) as { star_id: string }[]).map(
     (r) => r.star_id,
   )
 }
@@ -116,7 +117,7 @@ export function starIds(host: Host, ownerId: string): string[] {
 const friends = (host: Host, a: string, b: string): boolean => host.friendState(a, b) === 0
 
 export function accessOf(host: Host, ch: ChannelRow, userId: string): Access {
-  const sub = q(host, 'SELECT off FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(
+  const sub = sql(host, 'SELECT off FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(
     ch.id,
     userId,
   ) as { off: number } | undefined
@@ -127,7 +128,7 @@ export function accessOf(host: Host, ch: ChannelRow, userId: string): Access {
   const star = friend && starIds(host, ch.owner_id).includes(userId)
   let grant: Role = 'none'
   if (friend) {
-    const g = q(host, 'SELECT role FROM channel_grants WHERE channel_id = ? AND user_id = ?').get(
+    const g = sql(host, 'SELECT role FROM channel_grants WHERE channel_id = ? AND user_id = ?').get(
       ch.id,
       userId,
     ) as { role: Role } | undefined
@@ -137,7 +138,7 @@ export function accessOf(host: Host, ch: ChannelRow, userId: string): Access {
   const byScope = (scope === 'friends' && friend) || (scope === 'star' && star)
   const base = higher(grant, byScope ? 'read' : 'none')
   let roomRole: Role = 'none'
-  const shares = q(host, 'SELECT room_id, role FROM channel_rooms WHERE channel_id = ?').all(ch.id) as {
+  const shares = sql(host, 'SELECT room_id, role FROM channel_rooms WHERE channel_id = ?').all(ch.id) as {
     room_id: string
     role: Role
   }[]
@@ -173,10 +174,10 @@ export function ownChannel(host: Host, channelId: string, userId: string): Chann
 
 /** Every user has one basic feed channel, made when first needed. */
 export function ensureBasic(host: Host, userId: string): void {
-  const has = q(host, 'SELECT 1 FROM channels WHERE owner_id = ? AND basic = 1').get(userId)
+  const has = sql(host, 'SELECT 1 FROM channels WHERE owner_id = ? AND basic = 1').get(userId)
   if (has || host.account(userId) === null) return
   const now = host.now()
-  q(
+  sql(
     host,
     "INSERT INTO channels (id, owner_id, type, scope, basic, title, intro, create_ms, last_ms) VALUES (?, ?, 'sns', 'friends', 1, '', '', ?, ?)",
   ).run(host.uuid(), userId, now, 0)
@@ -204,13 +205,13 @@ export function members(host: Host, ch: ChannelRow): Member[] {
   if (scope === 'star')
     for (const u of starIds(host, ch.owner_id))
       if (ownerFriends.has(u)) out.set(u, { userId: u, role: 'read', granted: false })
-  const grants = q(host, 'SELECT user_id, role FROM channel_grants WHERE channel_id = ?').all(ch.id) as {
+  const grants = sql(host, 'SELECT user_id, role FROM channel_grants WHERE channel_id = ?').all(ch.id) as {
     user_id: string
     role: Role
   }[]
   for (const g of grants)
     if (ownerFriends.has(g.user_id)) out.set(g.user_id, { userId: g.user_id, role: g.role, granted: true })
-  const offs = q(host, 'SELECT user_id FROM channel_subs WHERE channel_id = ? AND off = 1').all(ch.id) as {
+  const offs = sql(host, 'SELECT user_id FROM channel_subs WHERE channel_id = ? AND off = 1').all(ch.id) as {
     user_id: string
   }[]
   for (const o of offs) out.delete(o.user_id)
@@ -230,29 +231,30 @@ export function channelJson(
   const mine = ch.owner_id === userId
   const seeStar = access.star ? 1 : 0
   const posts = (
-    q(host, `SELECT COUNT(*) AS n FROM channel_posts WHERE ${VISIBLE}`).get(ch.id, seeStar) as { n: number }
+    sql(host, `SELECT COUNT(*) AS n FROM channel_posts WHERE ${VISIBLE}`).get(ch.id, seeStar) as { n: number }
   ).n
-  const read = q(host, 'SELECT read_id FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(
+  const read = sql(host, 'SELECT read_id FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(
     ch.id,
     userId,
   ) as { read_id: number } | undefined
   const unread = mine
     ? 0
     : (
-        q(host, `SELECT COUNT(*) AS n FROM channel_posts WHERE ${VISIBLE} AND id > ? AND author_id <> ?`).get(
-          ch.id,
-          seeStar,
-          read?.read_id ?? 0,
-          userId,
-        ) as { n: number }
+        sql(
+          host,
+          `SELECT COUNT(*) AS n FROM channel_posts WHERE ${VISIBLE} AND id > ? AND author_id <> ?`,
+        ).get(ch.id, seeStar, read?.read_id ?? 0, userId) as { n: number }
       ).n
   const reqs = mine
-    ? (q(host, 'SELECT COUNT(*) AS n FROM channel_requests WHERE channel_id = ?').get(ch.id) as { n: number })
-        .n
+    ? (
+        sql(host, 'SELECT COUNT(*) AS n FROM channel_requests WHERE channel_id = ?').get(ch.id) as {
+          n: number
+        }
+      ).n
     : 0
   const requested =
     !mine &&
-    q(host, 'SELECT 1 FROM channel_requests WHERE channel_id = ? AND user_id = ?').get(ch.id, userId) !==
+    sql(host, 'SELECT 1 FROM channel_requests WHERE channel_id = ? AND user_id = ?').get(ch.id, userId) !==
       undefined
   return {
     id: ch.id,
@@ -280,26 +282,33 @@ export function channelJson(
  * Live only: the client reads channel state afresh at start, so stored notices would only pile up.
  */
 export function notice(host: Host, userId: string, channelId: string, what: string, text: string): void {
-  host.notify(userId, 110, text || what, { channelId, what, text }, { persistent: false, senderId: null })
+  host.notify(
+    userId,
+    NotificationCode.channelNotice,
+    text || what,
+    { channelId, what, text },
+    { persistent: false, senderId: null },
+  )
 }
 
 /** Counts one use of a daily allowance; false once the day's limit is reached. */
 export function daily(host: Host, userId: string, what: string, limit: number): boolean {
   const day = new Date(host.now()).toISOString().slice(0, 10)
-  const row = q(host, 'SELECT n FROM channel_daily WHERE user_id = ? AND day = ? AND what = ?').get(
+  const row = sql(host, 'SELECT n FROM channel_daily WHERE user_id = ? AND day = ? AND what = ?').get(
     userId,
     day,
     what,
   ) as { n: number } | undefined
   if ((row?.n ?? 0) >= limit) return false
-  q(host, 'DELETE FROM channel_daily WHERE user_id = ? AND day <> ?').run(userId, day)
+  sql(host, 'DELETE FROM channel_daily WHERE user_id = ? AND day <> ?').run(userId, day)
   if (row)
-    q(host, 'UPDATE channel_daily SET n = n + 1 WHERE user_id = ? AND day = ? AND what = ?').run(
+    sql(host, 'UPDATE channel_daily SET n = n + 1 WHERE user_id = ? AND day = ? AND what = ?').run(
       userId,
       day,
       what,
     )
-  else q(host, 'INSERT INTO channel_daily (user_id, day, what, n) VALUES (?, ?, ?, 1)').run(userId, day, what)
+  else
+    sql(host, 'INSERT INTO channel_daily (user_id, day, what, n) VALUES (?, ?, ?, 1)').run(userId, day, what)
   return true
 }
 

@@ -1,4 +1,5 @@
-// Small helpers shared by the procedure modules: payload reading with bounds, cached statements, ids.
+// The one way the procedure modules read their input (payloads, texts, numbers, ids, each with bounds,
+// every failure an RpcError with a code the client knows), plus cached statements and fresh tokens.
 import type { Database, Statement } from 'better-sqlite3'
 import { RpcError, type Host } from './host.ts'
 
@@ -54,19 +55,49 @@ export function reqText(p: Json, key: string, max: number, code = 'BAD_REQUEST')
 export function optBool(p: Json, key: string): boolean | undefined {
   const v = p[key]
   if (v === undefined || v === null) return undefined
+  return bool(p, key)
+}
+
+/** A whole number in [min, max]; a number with a fraction is refused rather than guessed. */
+export function int(p: Json, key: string, min: number, max: number, code = 'BAD_REQUEST'): number {
+  return intOf(p[key], min, max, code)
+}
+
+export function intOf(v: unknown, min: number, max: number, code = 'BAD_REQUEST'): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw badRequest(code)
+  return v
+}
+
+/** An optional whole number within [min, max]; absent or null gives undefined. */
+export function optInt(
+  p: Json,
+  key: string,
+  min: number,
+  max: number,
+  code = 'BAD_REQUEST',
+): number | undefined {
+  const v = p[key]
+  if (v === undefined || v === null) return undefined
+  return intOf(v, min, max, code)
+}
+
+export function bool(p: Json, key: string): boolean {
+  const v = p[key]
   if (typeof v !== 'boolean') throw badRequest()
   return v
 }
 
-/** An optional whole number within [min, max]; a fraction is refused. */
-export function optInt(p: Json, key: string, min: number, max: number): number | undefined {
-  const v = p[key]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw badRequest()
+/** A nested JSON object. */
+export function obj(v: unknown, code = 'BAD_REQUEST'): Json {
+  if (!isObject(v)) throw badRequest(code)
   return v
 }
 
-const ID = /^[A-Za-z0-9._-]{1,160}$/
+/** Post and comment ids travel as JSON numbers. */
+export const MAX_ID = 2 ** 52
+
+/** Ids this server makes (uuids, hex tokens, channel and match ids) are far shorter. */
+const ID = /^[A-Za-z0-9._-]{1,128}$/
 
 /** A user, room or upload id: plain characters only, so it is safe in SQL-free lookups, paths and logs. */
 export function reqId(p: Json, key: string, code = 'BAD_REQUEST'): string {
@@ -101,9 +132,17 @@ export function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10).replace(/-/g, '')
 }
 
-/** A fresh random token of 32 lowercase hex digits. */
+/** A fresh random token of 32 lowercase hex digits, usable as a stored file name. */
 export function token(host: Host): string {
   return host.uuid().replace(/-/g, '').toLowerCase()
+}
+
+/** A display name without control characters (file names end up in notices and chat bubbles). */
+export function cleanName(v: string): string {
+  return [...v]
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
+    .join('')
+    .trim()
 }
 
 const cache = new WeakMap<Database, Map<string, Statement>>()

@@ -12,7 +12,18 @@ import type {
   ServiceModule,
 } from './host.ts'
 import { isRoomMember } from './channels_access.ts'
-import { bad, cleanName, denied, id, int, MAX_ID, obj, optText, parsePayload, q } from './channels_input.ts'
+import {
+  badRequest,
+  cleanName,
+  denied,
+  int,
+  MAX_ID,
+  obj,
+  optText,
+  readPayload,
+  reqId,
+  sql,
+} from './common.ts'
 import { docOf, visiblePost } from './posts_access.ts'
 import { roomFileExists } from './media.ts'
 import { registerMessageEnricher } from './messages.ts'
@@ -258,12 +269,12 @@ interface ShareRow {
 }
 
 const start: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const roomId = id(p, 'roomId')
+  const p = readPayload(payload)
+  const roomId = reqId(p, 'roomId')
   requireMember(host, roomId, ctx.userId)
   const hasPost = p.post !== undefined && p.post !== null
   const hasFile = p.file !== undefined && p.file !== null
-  if (hasPost === hasFile) throw bad()
+  if (hasPost === hasFile) throw badRequest()
   let name = cleanName(optText(p, 'name', 255) ?? '')
   // A post's page count may be unknown to the client (0); the post's own count is used then anyway.
   let pages = int(p, 'pages', 0, MAX_PAGES)
@@ -272,29 +283,29 @@ const start: Rpc = (ctx, payload, host) => {
     // Only a document post the caller may read; its stored name and page count are the server's.
     const { post } = visiblePost(host, int(p, 'post', 1, MAX_ID), ctx.userId)
     const doc = docOf(post)
-    if (!doc) throw bad('BAD_DOC')
+    if (!doc) throw badRequest('BAD_DOC')
     name = doc.name
     pages = doc.pages
     path = `/docs/${doc.id}.pdf`
   } else {
     const f = obj(p.file)
-    const fileId = id(f, 'id')
-    const day = id(f, 'day')
-    if (!/^[0-9a-f]{32}$/.test(fileId) || !/^\d{8}$/.test(day)) throw bad()
+    const fileId = reqId(f, 'id')
+    const day = reqId(f, 'day')
+    if (!/^[0-9a-f]{32}$/.test(fileId) || !/^\d{8}$/.test(day)) throw badRequest()
     // Only a file sent to this very room: a member of one room cannot show another room's file.
-    if (!roomFileExists(host, roomId, day, fileId)) throw bad('BAD_DOC')
-    if (pages < 1) throw bad()
+    if (!roomFileExists(host, roomId, day, fileId)) throw badRequest('BAD_DOC')
+    if (pages < 1) throw badRequest()
     path = `/media/${day}/${fileId}.dat`
   }
   if (name === '') name = '문서.pdf'
   // Each open share holds a match, its timers and its ink: a few at a time per user is plenty.
-  const mine = q(
+  const mine = sql(
     host,
     'SELECT match_id FROM docshares WHERE user_id = ? ORDER BY create_ms DESC LIMIT 100',
   ).all(ctx.userId) as { match_id: string }[]
   if (mine.filter((r) => host.matchExists(r.match_id)).length >= MAX_OPEN_SHARES) throw denied('SHARE_LIMIT')
   const matchId = host.matchCreate('docshare', { roomId, name, pages, path, host: ctx.userId })
-  q(
+  sql(
     host,
     'INSERT INTO docshares (match_id, room_id, user_id, name, pages, path, create_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(matchId, roomId, ctx.userId, name, pages, path, host.now())
@@ -302,13 +313,13 @@ const start: Rpc = (ctx, payload, host) => {
 }
 
 const status: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const raw = p.matches ?? []
-  if (!Array.isArray(raw) || raw.length > 50) throw bad()
+  if (!Array.isArray(raw) || raw.length > 50) throw badRequest()
   const open: string[] = []
   for (const m of raw) {
-    if (typeof m !== 'string' || m.length > 128) throw bad()
-    const row = q(host, 'SELECT room_id FROM docshares WHERE match_id = ?').get(m) as
+    if (typeof m !== 'string' || m.length > 128) throw badRequest()
+    const row = sql(host, 'SELECT room_id FROM docshares WHERE match_id = ?').get(m) as
       { room_id: string } | undefined
     // Shares of rooms the caller is not in are reported as ended, so nothing leaks about them.
     if (row && !open.includes(m) && isRoomMember(host, row.room_id, ctx.userId) && host.matchExists(m))
@@ -326,7 +337,7 @@ export function enrichDocshare(
   const matchId = content.match
   const row =
     typeof matchId === 'string'
-      ? (q(host, 'SELECT * FROM docshares WHERE match_id = ?').get(matchId) as ShareRow | undefined)
+      ? (sql(host, 'SELECT * FROM docshares WHERE match_id = ?').get(matchId) as ShareRow | undefined)
       : undefined
   if (!row || row.room_id !== roomId) throw denied('NOT_ALLOWED')
   return { name: row.name, pages: row.pages }

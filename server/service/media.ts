@@ -7,6 +7,7 @@
 import type { CallContext, Host, ServiceModule } from './host.ts'
 import { answer, badRequest, dayOf, denied, readPayload, reqId, reqText, sql, token } from './common.ts'
 import { requireMember } from './rooms.ts'
+import { isRefusedName } from '../../src/shared/files.ts'
 
 export const FILE_MAX = 31_457_280
 export const EMOTICON_MAX = 5_242_880
@@ -16,22 +17,6 @@ export const AVATAR_MAX = 5_242_880
 const PHOTOS_PER_DAY = 200
 const AVATARS_PER_DAY = 20
 
-/** Installers and executables are refused, as the client does. */
-const REFUSED_EXTS = new Set([
-  'apk',
-  'aab',
-  'xapk',
-  'exe',
-  'msi',
-  'bat',
-  'cmd',
-  'com',
-  'scr',
-  'ps1',
-  'vbs',
-  'jar',
-  'dll',
-])
 const EMOTICON_TYPES: Record<string, string> = {
   png: 'image/png',
   gif: 'image/gif',
@@ -98,11 +83,6 @@ function countToday(host: Host, userId: string, what: string, limit: number): bo
   return true
 }
 
-function extOf(name: string): string {
-  const i = name.lastIndexOf('.')
-  return i < 0 ? '' : name.slice(i + 1).toLowerCase()
-}
-
 function photo(host: Host, ctx: CallContext): string {
   if (!countToday(host, ctx.userId, 'photo', PHOTOS_PER_DAY)) throw denied('MEDIA_DAY_LIMIT')
   const id = token(host)
@@ -127,7 +107,7 @@ function photo(host: Host, ctx: CallContext): string {
 
 function file(host: Host, ctx: CallContext, roomId: string, name: string): string {
   if (name.trim() === '' || [...name].some((ch) => ch.charCodeAt(0) < 32)) throw badRequest()
-  if (REFUSED_EXTS.has(extOf(name))) throw badRequest('BAD_FILE_TYPE')
+  if (isRefusedName(name)) throw badRequest('BAD_FILE_TYPE')
   const id = token(host)
   const day = dayOf(host.now())
   // Which room a file was sent to, so that later uses of its id (a live share) stay in that room.

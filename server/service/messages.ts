@@ -11,8 +11,8 @@ import {
 } from './host.ts'
 import { badRequest, denied, isObject, sql, type Json } from './common.ts'
 import { directPair, KIND_DIRECT, notifyRooms, requireMember, setListed, type RoomRow } from './rooms.ts'
+import { messageKinds, previewText } from '../../src/shared/messages.ts'
 
-const MESSAGE_KINDS = new Set(['text', 'image', 'file', 'emoticon', 'sticker', 'docshare', 'briefing'])
 const ROOM_EVENTS = new Set(['read', 'member', 'left', 'channels', 'title', 'owner', 'delete'])
 const EMOTICON_EXTS = new Set(['png', 'gif', 'webp', 'jpg', 'jpeg'])
 const MAX_BODY = 20_000
@@ -59,27 +59,6 @@ interface MsgRow {
   sender_id: string
   t: string
   deleted: number
-}
-
-/** The room list's preview of a message, as the client writes it. */
-export function previewOf(content: Json): string {
-  if (content.deleted === true) return '삭제된 메시지입니다'
-  const s = (k: string): string => (typeof content[k] === 'string' ? (content[k] as string) : '')
-  switch (content.t) {
-    case 'image':
-      return '사진'
-    case 'sticker':
-    case 'emoticon':
-      return '이모티콘'
-    case 'file':
-      return '파일: ' + s('name')
-    case 'briefing':
-      return '브리핑: ' + s('title')
-    case 'docshare':
-      return '문서공유+통화: ' + s('name')
-    default:
-      return s('body').slice(0, 200)
-  }
 }
 
 const NUMERIC = /^\d{1,12}$/
@@ -150,7 +129,7 @@ function newMessage(host: Host, ctx: CallContext, room: RoomRow, content: Json):
   const t = content.t
   if (typeof t !== 'string') throw badRequest()
   if (ROOM_EVENTS.has(t)) throw denied('NOT_ALLOWED')
-  if (!MESSAGE_KINDS.has(t)) throw badRequest()
+  if (!messageKinds.has(t)) throw badRequest()
   const keys = Object.keys(content)
   if (keys.length > MAX_KEYS) throw badRequest()
   const out: Json = {}
@@ -219,7 +198,7 @@ function afterMessage(host: Host, msg: StoredMessage): void {
   } catch {
     return
   }
-  if (!isObject(c) || typeof c.seq !== 'number' || typeof c.t !== 'string' || !MESSAGE_KINDS.has(c.t)) return
+  if (!isObject(c) || typeof c.seq !== 'number' || typeof c.t !== 'string' || !messageKinds.has(c.t)) return
   const room = sql(host, 'SELECT * FROM chat_room WHERE room_id = ?').get(msg.channelId) as
     RoomRow | undefined
   if (!room) return
@@ -228,7 +207,7 @@ function afterMessage(host: Host, msg: StoredMessage): void {
     sql(host, 'UPDATE chat_msg SET deleted = 1 WHERE message_id = ?').run(msg.messageId)
     if (c.seq === room.last_seq) {
       sql(host, 'UPDATE chat_room SET preview = ?, updated_ms = ? WHERE room_id = ?').run(
-        previewOf(c),
+        previewText(c),
         now,
         room.room_id,
       )
@@ -241,7 +220,7 @@ function afterMessage(host: Host, msg: StoredMessage): void {
   ).run(msg.messageId, room.room_id, c.seq, msg.senderId, c.t)
   if (c.seq >= room.last_seq) {
     sql(host, 'UPDATE chat_room SET preview = ?, last_ms = ?, updated_ms = ? WHERE room_id = ?').run(
-      previewOf(c),
+      previewText(c),
       msg.createTime || now,
       now,
       room.room_id,

@@ -18,19 +18,9 @@ import {
 import { cardOf, metadataOf } from './people_card.ts'
 import { ownAvatarPhoto } from './media.ts'
 import { leaveAllRooms } from './rooms.ts'
+import { statusIconCodes } from '../../src/shared/codes.ts'
 
-const STATUS_ICONS = new Set([
-  '',
-  'busy',
-  'class',
-  'unavailable',
-  'travel',
-  'meal',
-  'break',
-  'game',
-  'workout',
-  'sleep',
-])
+const STATUS_ICONS: ReadonlySet<string> = new Set(['', ...statusIconCodes])
 const BUBBLE_NAMES = new Set(['green', 'blue', 'orange', 'pink', 'purple'])
 const REPORT_KINDS = new Set(['post', 'comment', 'user'])
 const REPORT_REASONS = new Set(['spam', 'abuse', 'sexual', 'violence', 'privacy', 'other'])

@@ -16,10 +16,9 @@ import {
   type ChannelRow,
 } from './channels_access.ts'
 import {
-  bad,
+  badRequest,
   cleanName,
   denied,
-  id,
   int,
   intOf,
   MAX_ID,
@@ -28,11 +27,12 @@ import {
   optBool,
   optInt,
   optText,
-  parsePayload,
-  q,
-  text,
+  readPayload,
+  reqId,
+  reqText,
+  sql,
   token,
-} from './channels_input.ts'
+} from './common.ts'
 import { briefingsOf, deleteBriefingsOfPost } from './briefing.ts'
 import {
   POSTS_SCHEMA,
@@ -68,13 +68,13 @@ function postJson(
   const author = post.author_id === viewer
   const doc = docOf(post)
   const likes = (
-    q(host, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(post.id) as { n: number }
+    sql(host, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(post.id) as { n: number }
   ).n
   const comments = (
-    q(host, 'SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(post.id) as { n: number }
+    sql(host, 'SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(post.id) as { n: number }
   ).n
   const liked =
-    q(host, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(post.id, viewer) !== undefined
+    sql(host, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(post.id, viewer) !== undefined
   const writer = author && canPost(access.role)
   const out: Record<string, unknown> = {
     id: post.id,
@@ -102,27 +102,31 @@ function deleteUploadFiles(host: Host, photos: PhotoRef[], doc: DocRef | null): 
   for (const ph of photos) {
     host.mediaDelete('sns', `${ph.id}.${ph.ext}`)
     if (ph.ext === 'jpg') host.mediaDelete('sns', `${ph.id}_t.jpg`)
-    q(host, 'DELETE FROM channel_uploads WHERE id = ?').run(ph.id)
+    sql(host, 'DELETE FROM channel_uploads WHERE id = ?').run(ph.id)
   }
   if (doc) {
     host.mediaDelete('docs', `${doc.id}.pdf`)
-    q(host, 'DELETE FROM channel_uploads WHERE id = ?').run(doc.id)
+    sql(host, 'DELETE FROM channel_uploads WHERE id = ?').run(doc.id)
   }
 }
 
 function deletePost(host: Host, post: PostRow): void {
   deleteBriefingsOfPost(host, post.id)
-  q(host, 'DELETE FROM post_likes WHERE post_id = ?').run(post.id)
-  q(host, 'DELETE FROM post_comments WHERE post_id = ?').run(post.id)
-  q(host, 'DELETE FROM channel_posts WHERE id = ?').run(post.id)
+  sql(host, 'DELETE FROM post_likes WHERE post_id = ?').run(post.id)
+  sql(host, 'DELETE FROM post_comments WHERE post_id = ?').run(post.id)
+  sql(host, 'DELETE FROM channel_posts WHERE id = ?').run(post.id)
   deleteUploadFiles(host, photosOf(post), docOf(post))
 }
 
 /** Removes every post of a channel with its files, and the uploads handed out for it. */
 export function deleteChannelPosts(host: Host, channelId: string): void {
-  for (const post of q(host, 'SELECT * FROM channel_posts WHERE channel_id = ?').all(channelId) as PostRow[])
+  for (const post of sql(host, 'SELECT * FROM channel_posts WHERE channel_id = ?').all(
+    channelId,
+  ) as PostRow[])
     deletePost(host, post)
-  const unused = q(host, 'SELECT id, kind, ext FROM channel_uploads WHERE channel_id = ?').all(channelId) as {
+  const unused = sql(host, 'SELECT id, kind, ext FROM channel_uploads WHERE channel_id = ?').all(
+    channelId,
+  ) as {
     id: string
     kind: string
     ext: string
@@ -133,10 +137,10 @@ export function deleteChannelPosts(host: Host, channelId: string): void {
 }
 
 const feed: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const { ch, access } = visibleChannel(host, id(p, 'channelId'), ctx.userId)
+  const p = readPayload(payload)
+  const { ch, access } = visibleChannel(host, reqId(p, 'channelId'), ctx.userId)
   const order = optText(p, 'order', 10)
-  if (order !== undefined && order !== 'seq') throw bad()
+  if (order !== undefined && order !== 'seq') throw badRequest()
   const seeStar = access.star ? 1 : 0
   let rows: PostRow[]
   let first: boolean
@@ -147,12 +151,12 @@ const feed: Rpc = (ctx, payload, host) => {
     if (after) {
       const seq = intOf(after.seq, 0, 999_999)
       const last = intOf(after.id, 0, MAX_ID)
-      rows = q(
+      rows = sql(
         host,
         `SELECT * FROM channel_posts WHERE ${VISIBLE} AND (seq > ? OR (seq = ? AND id < ?)) ORDER BY seq ASC, id DESC LIMIT ?`,
       ).all(ch.id, seeStar, seq, seq, last, PAGE + 1) as PostRow[]
     } else {
-      rows = q(host, `SELECT * FROM channel_posts WHERE ${VISIBLE} ORDER BY seq ASC, id DESC LIMIT ?`).all(
+      rows = sql(host, `SELECT * FROM channel_posts WHERE ${VISIBLE} ORDER BY seq ASC, id DESC LIMIT ?`).all(
         ch.id,
         seeStar,
         PAGE + 1,
@@ -163,12 +167,12 @@ const feed: Rpc = (ctx, payload, host) => {
     first = before === undefined
     rows =
       before === undefined
-        ? (q(host, `SELECT * FROM channel_posts WHERE ${VISIBLE} ORDER BY id DESC LIMIT ?`).all(
+        ? (sql(host, `SELECT * FROM channel_posts WHERE ${VISIBLE} ORDER BY id DESC LIMIT ?`).all(
             ch.id,
             seeStar,
             PAGE + 1,
           ) as PostRow[])
-        : (q(host, `SELECT * FROM channel_posts WHERE ${VISIBLE} AND id < ? ORDER BY id DESC LIMIT ?`).all(
+        : (sql(host, `SELECT * FROM channel_posts WHERE ${VISIBLE} AND id < ? ORDER BY id DESC LIMIT ?`).all(
             ch.id,
             seeStar,
             before,
@@ -184,21 +188,21 @@ const feed: Rpc = (ctx, payload, host) => {
 /** Reading a channel's first page counts all of its posts as read. */
 function markRead(host: Host, ch: ChannelRow, userId: string, seeStar: number): void {
   const top = (
-    q(host, `SELECT MAX(id) AS n FROM channel_posts WHERE ${VISIBLE}`).get(ch.id, seeStar) as {
+    sql(host, `SELECT MAX(id) AS n FROM channel_posts WHERE ${VISIBLE}`).get(ch.id, seeStar) as {
       n: number | null
     }
   ).n
   if (top === null) return
-  const has = q(host, 'SELECT 1 FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(ch.id, userId)
+  const has = sql(host, 'SELECT 1 FROM channel_subs WHERE channel_id = ? AND user_id = ?').get(ch.id, userId)
   if (has)
-    q(host, 'UPDATE channel_subs SET read_id = ? WHERE channel_id = ? AND user_id = ? AND read_id < ?').run(
+    sql(host, 'UPDATE channel_subs SET read_id = ? WHERE channel_id = ? AND user_id = ? AND read_id < ?').run(
       top,
       ch.id,
       userId,
       top,
     )
   else
-    q(host, 'INSERT INTO channel_subs (channel_id, user_id, off, read_id) VALUES (?, ?, 0, ?)').run(
+    sql(host, 'INSERT INTO channel_subs (channel_id, user_id, off, read_id) VALUES (?, ?, 0, ?)').run(
       ch.id,
       userId,
       top,
@@ -219,20 +223,20 @@ function recordUpload(
   kind: string,
   ext: string,
 ): void {
-  q(
+  sql(
     host,
     'INSERT INTO channel_uploads (id, user_id, channel_id, kind, ext, ms) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(uploadId, userId, channelId, kind, ext, host.now())
 }
 
 const photoUpload: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = writable(host, id(p, 'channelId'), ctx.userId)
-  const ext = text(p, 'ext', 10, 'BAD_PHOTO')
+  const p = readPayload(payload)
+  const ch = writable(host, reqId(p, 'channelId'), ctx.userId)
+  const ext = reqText(p, 'ext', 10, 'BAD_PHOTO')
   const type = PHOTO_TYPES[ext]
-  if (!type) throw bad('BAD_PHOTO')
-  if (!daily(host, ctx.userId, 'photo_upload', PHOTO_UPLOADS_PER_DAY)) throw bad('POST_DAY_LIMIT')
-  const photoId = token(host.uuid())
+  if (!type) throw badRequest('BAD_PHOTO')
+  if (!daily(host, ctx.userId, 'photo_upload', PHOTO_UPLOADS_PER_DAY)) throw badRequest('POST_DAY_LIMIT')
+  const photoId = token(host)
   recordUpload(host, photoId, ctx.userId, ch.id, 'photo', ext)
   const full = host.uploadGrant({
     kind: 'sns',
@@ -241,7 +245,7 @@ const photoUpload: Rpc = (ctx, payload, host) => {
     contentTypes: [type],
     userId: ctx.userId,
     onDone: (bytes) => {
-      q(host, 'UPDATE channel_uploads SET done = 1, size = ? WHERE id = ?').run(bytes, photoId)
+      sql(host, 'UPDATE channel_uploads SET done = 1, size = ? WHERE id = ?').run(bytes, photoId)
     },
   })
   // Only JPEG photos have a thumbnail; the others are shown from the whole file.
@@ -257,13 +261,13 @@ const photoUpload: Rpc = (ctx, payload, host) => {
 }
 
 const docUpload: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = writable(host, id(p, 'channelId'), ctx.userId)
+  const p = readPayload(payload)
+  const ch = writable(host, reqId(p, 'channelId'), ctx.userId)
   const size = int(p, 'size', 1, Number.MAX_SAFE_INTEGER, 'BAD_DOC')
-  if (size > MAX_DOC_BYTES) throw bad('DOC_TOO_BIG')
-  if (ch.type !== 'doc') throw bad('BAD_DOC')
-  if (!daily(host, ctx.userId, 'doc_upload', DOC_UPLOADS_PER_DAY)) throw bad('POST_DAY_LIMIT')
-  const docId = token(host.uuid())
+  if (size > MAX_DOC_BYTES) throw badRequest('DOC_TOO_BIG')
+  if (ch.type !== 'doc') throw badRequest('BAD_DOC')
+  if (!daily(host, ctx.userId, 'doc_upload', DOC_UPLOADS_PER_DAY)) throw badRequest('POST_DAY_LIMIT')
+  const docId = token(host)
   recordUpload(host, docId, ctx.userId, ch.id, 'doc', 'pdf')
   const grant = host.uploadGrant({
     kind: 'docs',
@@ -272,7 +276,7 @@ const docUpload: Rpc = (ctx, payload, host) => {
     contentTypes: ['application/pdf'],
     userId: ctx.userId,
     onDone: (bytes) => {
-      q(host, 'UPDATE channel_uploads SET done = 1, size = ? WHERE id = ?').run(bytes, docId)
+      sql(host, 'UPDATE channel_uploads SET done = 1, size = ? WHERE id = ?').run(bytes, docId)
     },
   })
   return JSON.stringify({ url: grant.path, id: docId })
@@ -287,11 +291,11 @@ function takeUpload(
   kind: string,
   code: string,
 ) {
-  const row = q(
+  const row = sql(
     host,
     'SELECT ext, size FROM channel_uploads WHERE id = ? AND user_id = ? AND channel_id = ? AND kind = ? AND done = 1 AND used = 0',
   ).get(uploadId, userId, channelId, kind) as { ext: string; size: number } | undefined
-  if (!row) throw bad(code)
+  if (!row) throw badRequest(code)
   return row
 }
 
@@ -304,12 +308,12 @@ function readPhotos(
 ): PhotoRef[] {
   const raw = p.photos
   if (raw === undefined || raw === null) return []
-  if (!Array.isArray(raw) || raw.length > max) throw bad('BAD_POST')
+  if (!Array.isArray(raw) || raw.length > max) throw badRequest('BAD_POST')
   const out: PhotoRef[] = []
   for (const item of raw) {
     const ph = obj(item, 'BAD_PHOTO')
-    const photoId = id(ph, 'id', 'BAD_PHOTO')
-    if (out.some((o) => o.id === photoId)) throw bad('BAD_PHOTO')
+    const photoId = reqId(ph, 'id', 'BAD_PHOTO')
+    if (out.some((o) => o.id === photoId)) throw badRequest('BAD_PHOTO')
     const w = int(ph, 'w', 1, 100_000, 'BAD_PHOTO')
     const h = int(ph, 'h', 1, 100_000, 'BAD_PHOTO')
     const up = takeUpload(host, photoId, userId, channelId, 'photo', 'BAD_PHOTO')
@@ -320,7 +324,7 @@ function readPhotos(
 
 function readDoc(host: Host, raw: unknown, userId: string, channelId: string): DocRef {
   const d = obj(raw, 'BAD_DOC')
-  const docId = id(d, 'id', 'BAD_DOC')
+  const docId = reqId(d, 'id', 'BAD_DOC')
   const name = cleanName(optText(d, 'name', 255, 'BAD_DOC') ?? '') || '문서.pdf'
   const pages = int(d, 'pages', 1, 10_000, 'BAD_DOC')
   // The size is what actually arrived, not what the client claims.
@@ -330,7 +334,7 @@ function readDoc(host: Host, raw: unknown, userId: string, channelId: string): D
 
 function readBody(p: Record<string, unknown>): string | undefined {
   const b = optText(p, 'body', MAX_BODY * 4, 'BAD_POST')?.trim()
-  if (b !== undefined && b.length > MAX_BODY) throw bad('BAD_POST')
+  if (b !== undefined && b.length > MAX_BODY) throw badRequest('BAD_POST')
   return b
 }
 
@@ -353,22 +357,22 @@ function tellNewPost(host: Host, ch: ChannelRow, post: PostRow): void {
 }
 
 const createPost: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const ch = writable(host, id(p, 'channelId'), ctx.userId)
+  const p = readPayload(payload)
+  const ch = writable(host, reqId(p, 'channelId'), ctx.userId)
   const body = readBody(p) ?? ''
   const star = optBool(p, 'star') ?? false
   if (star && (ch.basic !== 1 || ch.owner_id !== ctx.userId)) throw denied('NOT_ALLOWED')
   const isDoc = ch.type === 'doc'
   const hasDoc = p.doc !== undefined && p.doc !== null
-  if (isDoc !== hasDoc) throw bad('BAD_DOC')
+  if (isDoc !== hasDoc) throw badRequest('BAD_DOC')
   const seq = optInt(p, 'seq', 0, 999) ?? 0
-  if (!isDoc && seq !== 0) throw bad()
+  if (!isDoc && seq !== 0) throw badRequest()
   const photos = readPhotos(host, p, ctx.userId, ch.id, isDoc ? 1 : MAX_PHOTOS)
   const doc = hasDoc ? readDoc(host, p.doc, ctx.userId, ch.id) : null
-  if (body === '' && photos.length === 0 && !doc) throw bad('BAD_POST')
-  if (!daily(host, ctx.userId, 'post', POSTS_PER_DAY)) throw bad('POST_DAY_LIMIT')
+  if (body === '' && photos.length === 0 && !doc) throw badRequest('BAD_POST')
+  if (!daily(host, ctx.userId, 'post', POSTS_PER_DAY)) throw badRequest('POST_DAY_LIMIT')
   const now = host.now()
-  const r = q(
+  const r = sql(
     host,
     "INSERT INTO channel_posts (channel_id, author_id, kind, body, photos, doc, star, seq, ms, edited_ms) VALUES (?, ?, 'post', ?, ?, ?, ?, ?, ?, 0)",
   ).run(
@@ -381,9 +385,9 @@ const createPost: Rpc = (ctx, payload, host) => {
     seq,
     now,
   )
-  for (const ph of photos) q(host, 'UPDATE channel_uploads SET used = 1 WHERE id = ?').run(ph.id)
-  if (doc) q(host, 'UPDATE channel_uploads SET used = 1 WHERE id = ?').run(doc.id)
-  q(host, 'UPDATE channels SET last_ms = ? WHERE id = ?').run(now, ch.id)
+  for (const ph of photos) sql(host, 'UPDATE channel_uploads SET used = 1 WHERE id = ?').run(ph.id)
+  if (doc) sql(host, 'UPDATE channel_uploads SET used = 1 WHERE id = ?').run(doc.id)
+  sql(host, 'UPDATE channels SET last_ms = ? WHERE id = ?').run(now, ch.id)
   const post = postRow(host, Number(r.lastInsertRowid))
   if (!post) throw notFound('NO_POST')
   tellNewPost(host, ch, post)
@@ -392,7 +396,7 @@ const createPost: Rpc = (ctx, payload, host) => {
 }
 
 const editPost: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const { post, ch, access } = visiblePost(host, int(p, 'postId', 1, MAX_ID), ctx.userId)
   const body = readBody(p)
   const star = optBool(p, 'star')
@@ -402,20 +406,21 @@ const editPost: Rpc = (ctx, payload, host) => {
   const doc = docOf(post)
   if (body !== undefined) {
     if (!author || !canPost(access.role)) throw denied('NOT_ALLOWED')
-    if (body === '' && photosOf(post).length === 0 && !doc) throw bad('BAD_POST')
+    if (body === '' && photosOf(post).length === 0 && !doc) throw badRequest('BAD_POST')
   }
   if (star !== undefined && (ch.basic !== 1 || !owner || !author)) throw denied('NOT_ALLOWED')
   if (seq !== undefined && (!doc || !((author && canPost(access.role)) || owner))) throw denied('NOT_ALLOWED')
   if (body !== undefined && body !== post.body)
-    q(host, 'UPDATE channel_posts SET body = ?, edited_ms = ? WHERE id = ?').run(body, host.now(), post.id)
-  if (star !== undefined) q(host, 'UPDATE channel_posts SET star = ? WHERE id = ?').run(star ? 1 : 0, post.id)
-  if (seq !== undefined) q(host, 'UPDATE channel_posts SET seq = ? WHERE id = ?').run(seq, post.id)
+    sql(host, 'UPDATE channel_posts SET body = ?, edited_ms = ? WHERE id = ?').run(body, host.now(), post.id)
+  if (star !== undefined)
+    sql(host, 'UPDATE channel_posts SET star = ? WHERE id = ?').run(star ? 1 : 0, post.id)
+  if (seq !== undefined) sql(host, 'UPDATE channel_posts SET seq = ? WHERE id = ?').run(seq, post.id)
   const changed = postRow(host, post.id) ?? post
   return JSON.stringify(postJson(host, changed, ch, access, ctx.userId))
 }
 
 const removePost: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const { post, ch } = visiblePost(host, int(p, 'postId', 1, MAX_ID), ctx.userId)
   if (post.author_id !== ctx.userId && ch.owner_id !== ctx.userId) throw denied('NOT_ALLOWED')
   deletePost(host, post)
@@ -423,16 +428,16 @@ const removePost: Rpc = (ctx, payload, host) => {
 }
 
 const like: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const postId = int(p, 'postId', 1, MAX_ID)
   const on = optBool(p, 'on')
-  if (on === undefined) throw bad()
+  if (on === undefined) throw badRequest()
   visiblePost(host, postId, ctx.userId)
-  const has = q(host, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(postId, ctx.userId)
-  if (on && !has) q(host, 'INSERT INTO post_likes (post_id, user_id) VALUES (?, ?)').run(postId, ctx.userId)
-  else if (!on) q(host, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, ctx.userId)
+  const has = sql(host, 'SELECT 1 FROM post_likes WHERE post_id = ? AND user_id = ?').get(postId, ctx.userId)
+  if (on && !has) sql(host, 'INSERT INTO post_likes (post_id, user_id) VALUES (?, ?)').run(postId, ctx.userId)
+  else if (!on) sql(host, 'DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, ctx.userId)
   const likes = (
-    q(host, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }
+    sql(host, 'SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(postId) as { n: number }
   ).n
   return JSON.stringify({ likes })
 }
@@ -454,30 +459,30 @@ const commentJson = (host: Host, c: CommentRow, ch: ChannelRow, viewer: string):
 })
 
 const commentCount = (host: Host, postId: number): number =>
-  (q(host, 'SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(postId) as { n: number }).n
+  (sql(host, 'SELECT COUNT(*) AS n FROM post_comments WHERE post_id = ?').get(postId) as { n: number }).n
 
 const comments: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const { post, ch } = visiblePost(host, int(p, 'postId', 1, MAX_ID), ctx.userId)
-  const rows = q(host, 'SELECT * FROM post_comments WHERE post_id = ? ORDER BY id').all(
+  const rows = sql(host, 'SELECT * FROM post_comments WHERE post_id = ? ORDER BY id').all(
     post.id,
   ) as CommentRow[]
   return JSON.stringify({ items: rows.map((c) => commentJson(host, c, ch, ctx.userId)) })
 }
 
 const addComment: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
+  const p = readPayload(payload)
   const { post, ch } = visiblePost(host, int(p, 'postId', 1, MAX_ID), ctx.userId)
-  const body = text(p, 'body', 2000, 'BAD_COMMENT').trim()
-  if (body.length < 1 || body.length > 500) throw bad('BAD_COMMENT')
-  if (!daily(host, ctx.userId, 'comment', COMMENTS_PER_DAY)) throw bad('COMMENT_DAY_LIMIT')
-  const r = q(host, 'INSERT INTO post_comments (post_id, author_id, body, ms) VALUES (?, ?, ?, ?)').run(
+  const body = reqText(p, 'body', 2000, 'BAD_COMMENT').trim()
+  if (body.length < 1 || body.length > 500) throw badRequest('BAD_COMMENT')
+  if (!daily(host, ctx.userId, 'comment', COMMENTS_PER_DAY)) throw badRequest('COMMENT_DAY_LIMIT')
+  const r = sql(host, 'INSERT INTO post_comments (post_id, author_id, body, ms) VALUES (?, ?, ?, ?)').run(
     post.id,
     ctx.userId,
     body,
     host.now(),
   )
-  const c = q(host, 'SELECT * FROM post_comments WHERE id = ?').get(Number(r.lastInsertRowid)) as CommentRow
+  const c = sql(host, 'SELECT * FROM post_comments WHERE id = ?').get(Number(r.lastInsertRowid)) as CommentRow
   if (post.author_id !== ctx.userId) {
     try {
       visiblePost(host, post.id, post.author_id)
@@ -499,13 +504,13 @@ const addComment: Rpc = (ctx, payload, host) => {
 }
 
 const removeComment: Rpc = (ctx, payload, host) => {
-  const p = parsePayload(payload)
-  const c = q(host, 'SELECT * FROM post_comments WHERE id = ?').get(int(p, 'commentId', 1, MAX_ID)) as
+  const p = readPayload(payload)
+  const c = sql(host, 'SELECT * FROM post_comments WHERE id = ?').get(int(p, 'commentId', 1, MAX_ID)) as
     CommentRow | undefined
   if (!c) throw notFound('NO_POST')
   const { ch } = visiblePost(host, c.post_id, ctx.userId)
   if (c.author_id !== ctx.userId && ch.owner_id !== ctx.userId) throw denied('NOT_ALLOWED')
-  q(host, 'DELETE FROM post_comments WHERE id = ?').run(c.id)
+  sql(host, 'DELETE FROM post_comments WHERE id = ?').run(c.id)
   return JSON.stringify({ comments: commentCount(host, c.post_id) })
 }
 

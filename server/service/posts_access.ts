@@ -2,7 +2,7 @@
 // post of a basic channel is seen only by the owner and the owner's star friends.
 import type { Host } from './host.ts'
 import { visibleChannel, type Access, type ChannelRow } from './channels_access.ts'
-import { notFound, q } from './channels_input.ts'
+import { notFound, sql } from './common.ts'
 
 export const POSTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS channel_posts (
@@ -93,7 +93,7 @@ export function docOf(post: PostRow): DocRef | null {
 }
 
 export function postRow(host: Host, postId: number): PostRow | undefined {
-  return q(host, 'SELECT * FROM channel_posts WHERE id = ?').get(postId) as PostRow | undefined
+  return sql(host, 'SELECT * FROM channel_posts WHERE id = ?').get(postId) as PostRow | undefined
 }
 
 /** The post with its channel and the caller's standing; NO_POST when gone or out of the caller's sight. */

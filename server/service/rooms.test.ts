@@ -14,6 +14,17 @@ function roomIn(list: Entry[], roomId: string): Entry | undefined {
 }
 
 describe('direct rooms', () => {
+  it('lists the same preview the app makes of a live message: a long body is not cut', async () => {
+    const a = await newUser(kit.srv, '민수')
+    const b = await newUser(kit.srv, '지영')
+    const la = await kit.live(a)
+    const ch = await la.socket.joinChat(b.id, 2, true, false)
+    const long = '길'.repeat(300)
+    await la.socket.writeChatMessage(ch.id, { t: 'text', body: long })
+    const listed = await until(async () => roomIn((await rooms(b)).rooms, ch.id), 'room listed')
+    expect(listed.preview).toBe(long)
+  })
+
   it('lists a direct room for the opener at once and for the peer with the first message', async () => {
     const a = await newUser(kit.srv, '민수')
     const b = await newUser(kit.srv, '지영')

@@ -16,6 +16,7 @@ import {
   type Json,
 } from './common.ts'
 import { cardOf, cardsOf } from './people_card.ts'
+import { NotificationCode } from '../../src/shared/codes.ts'
 
 export const SELF_TITLE = '나만의 대화방'
 export const KIND_DIRECT = 2
@@ -182,7 +183,7 @@ export function roomEvent(host: Host, roomId: string, content: Json, persistent 
 /** Tells users that their room list changed (their client syncs its rooms). */
 export function notifyRooms(host: Host, userIds: Iterable<string>, roomId: string): void {
   for (const id of new Set(userIds))
-    host.notify(id, 100, 'rooms', { roomId }, { persistent: false, senderId: null })
+    host.notify(id, NotificationCode.rooms, 'rooms', { roomId }, { persistent: false, senderId: null })
 }
 
 function groupIdOf(room: RoomRow): string {

@@ -44,7 +44,8 @@ import {
   splitPasted,
 } from './composer_rules.ts'
 import { EmojiPanel } from './emoji_panel.tsx'
-import { baseName, fileMaxBytes, isImageName, isRefusedName, sizeText } from './files.ts'
+import { isRefusedName } from '../shared/files.ts'
+import { baseName, fileMaxBytes, isImageName, sizeText } from './files.ts'
 import { LinkDraftCard } from './link_card.tsx'
 import { firstLink, LinkPreviewer } from './link_preview.ts'
 import { PasteImageAction, type FileItem } from './paste_drop.tsx'

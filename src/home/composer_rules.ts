@@ -1,6 +1,7 @@
 // What the composer decides without drawing: limits, the split of pasted files, dialog texts, the
 // labels of uploads and where a failed text goes back.
-import { baseName, extOf, fileMaxBytes, isImageName, isRefusedName } from './files.ts'
+import { extOf, isRefusedName } from '../shared/files.ts'
+import { baseName, fileMaxBytes, isImageName } from './files.ts'
 
 export const maxTextLength = 10_000
 export const counterFrom = 9_500

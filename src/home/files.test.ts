@@ -4,11 +4,9 @@ import { setPlatform } from '../platform/index.ts'
 import { memoryPlatform } from '../platform/testing.ts'
 import {
   downloadFile,
-  extOf,
   fileIconKind,
   fileMaxBytes,
   isImageName,
-  isRefusedName,
   localFileName,
   localFilePath,
   sizeText,
@@ -30,13 +28,6 @@ describe('sizeText', () => {
 
 describe('names', () => {
   it.each([
-    ['report.PDF', 'pdf'],
-    ['archive.tar.gz', 'gz'],
-    ['README', ''],
-    ['name.', ''],
-  ])('extOf %s', (name, want) => expect(extOf(name)).toBe(want))
-
-  it.each([
     ['photo.HEIC', true],
     ['photo.heif', true],
     ['photo', false],
@@ -55,15 +46,6 @@ describe('names', () => {
     ['h.webm', 'movie'],
     ['noext', 'file'],
   ])('fileIconKind %s', (name, want) => expect(fileIconKind(name)).toBe(want))
-
-  it.each([
-    ['Setup.EXE', true],
-    ['a.apk', true],
-    ['tool.ps1', true],
-    ['lib.dll', true],
-    ['x.exe.txt', false],
-    ['exe', false],
-  ])('refused %s', (name, want) => expect(isRefusedName(name)).toBe(want))
 
   it('30 MiB is the largest file', () => expect(fileMaxBytes).toBe(31_457_280))
 

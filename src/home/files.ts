@@ -5,6 +5,7 @@ import { StateError } from '../core/errors.ts'
 import { isToken } from '../core/url_parts.ts'
 import { platform } from '../platform/index.ts'
 import { HttpStatusError, type StorePath } from '../platform/file_store.ts'
+import { extOf } from '../shared/files.ts'
 
 export { fileMaxBytes }
 
@@ -20,23 +21,6 @@ export const imageExts: ReadonlySet<string> = new Set([
   'heif',
 ])
 
-/** Installers and programs are never sent. */
-export const refusedExts: ReadonlySet<string> = new Set([
-  'apk',
-  'aab',
-  'xapk',
-  'exe',
-  'msi',
-  'bat',
-  'cmd',
-  'com',
-  'scr',
-  'ps1',
-  'vbs',
-  'jar',
-  'dll',
-])
-
 /** "512B", "2KB", "1.0MB": no blank before the unit. */
 export function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes}B`
@@ -44,20 +28,10 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)}MB`
 }
 
-/** The lower-cased text after the last "."; empty without one or with nothing after it. */
-export function extOf(name: string): string {
-  const i = name.lastIndexOf('.')
-  return i < 0 ? '' : name.slice(i + 1).toLowerCase()
-}
-
 const _ext = extOf
 
 export function isImageName(name: string): boolean {
   return imageExts.has(_ext(name))
-}
-
-export function isRefusedName(name: string): boolean {
-  return refusedExts.has(extOf(name))
 }
 
 export type FileIconKind = 'pdf' | 'image' | 'movie' | 'audio' | 'zip' | 'table' | 'slides' | 'text' | 'file'

@@ -3,6 +3,7 @@ import { render } from 'vitest-browser-react'
 import { page } from 'vitest/browser'
 import Button from '@mui/material/Button'
 import { ThemeProvider } from '@mui/material/styles'
+import { statusIconCodes } from '../shared/codes.ts'
 import { FormScroll } from './form.tsx'
 import {
   StatusMenuButton,
@@ -29,6 +30,8 @@ describe('status icons', () => {
       'workout',
       'sleep',
     ])
+    // The server accepts exactly the codes the menu can draw.
+    expect(statusIcons.map((s) => s.code)).toEqual(statusIconCodes)
     expect(statusIconOf('')).toBeUndefined()
     expect(statusIconOf('dance')).toBeUndefined()
     expect(statusIconOf('meal')?.label).toBe('식사시간')

@@ -15,9 +15,10 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter'
 import BedtimeIcon from '@mui/icons-material/Bedtime'
 import DoNotDisturbAltOutlinedIcon from '@mui/icons-material/DoNotDisturbAltOutlined'
 import CheckIcon from '@mui/icons-material/Check'
+import type { StatusIconCode } from '../shared/codes.ts'
 
 export interface StatusIcon {
-  readonly code: string
+  readonly code: StatusIconCode
   readonly label: string
   readonly icon: SvgIconComponent
   readonly color: string

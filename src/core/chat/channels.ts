@@ -15,6 +15,7 @@ import * as posts from './posts.ts'
 import { AlertKind, ChatAlert } from './records.ts'
 import type { ServerCalls } from './transport.ts'
 import { badAnswer, isObject } from './wire.ts'
+import { NotificationCode } from '../../shared/codes.ts'
 
 /** What the channel calls need of their store. */
 export interface ChannelContext {
@@ -87,7 +88,7 @@ export class ChannelStore {
     }
     _near.notifications.subscribe((n) => {
       const code = typeof n.code === 'number' ? n.code : Number(n.code)
-      if (code === 110) this._onNotice(n.content)
+      if (code === NotificationCode.channelNotice) this._onNotice(n.content)
     })
     _near.friends.channelsStale.subscribe(() => {
       void this.loadChannels().catch(() => {})

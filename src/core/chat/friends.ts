@@ -13,6 +13,7 @@ import type { RealtimeApi } from './link.ts'
 import { AlertKind, ChatAlert } from './records.ts'
 import type { ServerCalls } from './transport.ts'
 import { badAnswer, isObject } from './wire.ts'
+import { NotificationCode } from '../../shared/codes.ts'
 
 const pageSize = 100
 
@@ -205,8 +206,9 @@ export class FriendStore {
 
   private _onNotification(n: Notification): void {
     const code = typeof n.code === 'number' ? n.code : Number(n.code)
-    if (code === -2 || code === -3) void this.loadFriends().catch(() => {})
-    if (code === -2) this._alert(new ChatAlert(AlertKind.friendRequest))
+    if (code === NotificationCode.friendRequest || code === NotificationCode.friendAccepted)
+      void this.loadFriends().catch(() => {})
+    if (code === NotificationCode.friendRequest) this._alert(new ChatAlert(AlertKind.friendRequest))
   }
 
   private _onStatus(event: StatusPresenceEvent): void {

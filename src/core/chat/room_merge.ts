@@ -6,19 +6,11 @@ import { Diagnostics } from '../diagnostics.ts'
 import { isJsonObject, type JsonObject } from '../json_read.ts'
 import { Person } from '../person.ts'
 import { ChatMessage, type ChatRoom } from '../room_records.ts'
+import { messageKinds, previewText } from '../../shared/messages.ts'
 
 /** Room events are trusted only from the server itself, which sends them as this user. */
 export const systemUserId = '00000000-0000-0000-0000-000000000000'
 
-export const messageKinds: ReadonlySet<string> = new Set([
-  'text',
-  'image',
-  'sticker',
-  'emoticon',
-  'file',
-  'briefing',
-  'docshare',
-])
 const roomEvents: ReadonlySet<string> = new Set(['read', 'member', 'left', 'channels', 'title', 'owner'])
 // "ck" is the sender's own retry key: plumbing, not part of what the message says.
 const ownKeys = new Set(['t', 'seq', 'body', 'deleted', 'ck'])
@@ -52,26 +44,6 @@ function dropped(text: string): void {
   Diagnostics.instance.debug(dropWhere, text)
 }
 
-function previewText(t: string, deleted: boolean, body: string, c: JsonObject): string {
-  if (deleted) return '삭제된 메시지입니다'
-  const s = (k: string) => (typeof c[k] === 'string' ? (c[k] as string) : '')
-  switch (t) {
-    case 'image':
-      return '사진'
-    case 'sticker':
-    case 'emoticon':
-      return '이모티콘'
-    case 'file':
-      return '파일: ' + s('name')
-    case 'briefing':
-      return '브리핑: ' + s('title')
-    case 'docshare':
-      return '문서공유+통화: ' + s('name')
-    default:
-      return body
-  }
-}
-
 /** Keys of a kind that the preview reads, with the kind they must have. */
 function wrongTypes(t: string, c: JsonObject): string | null {
   const want = (key: string, kind: 'string' | 'number' | 'boolean'): string | null =>
@@ -102,7 +74,7 @@ export function apply(room: ChatRoom, message: ChannelMessage, onRoomChannels: R
   const body = typeof c.body === 'string' ? c.body : ''
   const extras: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(c)) if (!ownKeys.has(k)) extras[k] = v
-  const preview = previewText(t, deleted, body, c)
+  const preview = previewText(c)
   const id = message.message_id ?? ''
   const held = id ? room._find(id) : undefined
   if (held) {

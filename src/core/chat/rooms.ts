@@ -17,6 +17,7 @@ import { AlertKind, ChatAlert } from './records.ts'
 import { apply } from './room_merge.ts'
 import type { ServerCalls } from './transport.ts'
 import { badAnswer, isObject } from './wire.ts'
+import { NotificationCode } from '../../shared/codes.ts'
 
 const notFoundText = '방을 목록에서 찾지 못했습니다'
 
@@ -233,7 +234,8 @@ export class RoomStore {
 
   private _onNotification(n: Notification): void {
     const code = typeof n.code === 'number' ? n.code : Number(n.code)
-    if (code === -1 || code === 100) void this.syncRooms().catch(() => {})
+    if (code === NotificationCode.chatRequest || code === NotificationCode.rooms)
+      void this.syncRooms().catch(() => {})
   }
 
   /**
