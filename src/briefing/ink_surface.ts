@@ -2,9 +2,9 @@
 // whole page: every stroke but the last sits on the base canvas, the last on the live one above it.
 // - Only grown at its end (a new point, a new stroke): the strokes that became complete move onto the
 //   base and only the live canvas is redrawn ('step').
-// - Only strokes gone, then maybe grown at the end (an erasure): the base is cleared and redrawn inside
-//   the gone strokes' bounds only ('region').
-// - Anything else (a seek back, another page, a new size): both are repainted ('full').
+// - Otherwise (an erasure, a seek back) the base is cleared and redrawn only inside the bounds of the
+//   strokes that changed, unless those cover much of the page ('region').
+// - Another page, timeline or size: both are repainted ('full').
 import { backingSize } from './backing.ts'
 import { BriefPainter, type Ink2D, type InkSize } from './painter.ts'
 import { timelineLimits, type BriefStroke, type VisibleStroke } from './timeline.ts'
@@ -33,7 +33,8 @@ export class InkSurface {
   private _strokes: BriefStroke[] = []
   private _counts: number[] = []
   private _live: VisibleStroke | null = null
-  private readonly _bounds = new WeakMap<BriefStroke, { count: number; rect: Rect }>()
+  /** Stroke bounds in CSS pixels of the present size. */
+  private _bounds = new WeakMap<BriefStroke, { count: number; rect: Rect }>()
 
   constructor(
     readonly base: AnyCanvas,
@@ -53,6 +54,7 @@ export class InkSurface {
     this._size = { width: cssWidth, height: cssHeight }
     this._ratio = ratio
     this._painter = null
+    this._bounds = new WeakMap()
   }
 
   paint(painter: BriefPainter): InkPaint {
@@ -61,26 +63,51 @@ export class InkSurface {
     const old = this._painter
     this._painter = painter
     if (!old || old.timeline !== painter.timeline || old.page !== painter.page) return this._full(shown)
-    // Walk the base's strokes against what is shown now: they must come in the same order with the
-    // same counts, some possibly gone; whatever follows the last of them is new.
     const k = this._strokes.length
-    const gone: number[] = []
-    let j = 0
-    for (let i = 0; i < k; i++) {
-      const v = shown[j]
-      if (v && v.stroke === this._strokes[i] && v.count === this._counts[i]) j++
-      else gone.push(i)
-    }
-    if (gone.length === 0) {
-      this._tail(shown, j)
+    if (this._startsWithBase(shown)) {
+      this._tail(shown, k)
       return 'step'
     }
-    const dirty = this._union(gone)
-    const page = this._size.width * this._size.height
-    if (!dirty || (dirty.x1 - dirty.x0) * (dirty.y1 - dirty.y0) > page * regionShare) return this._full(shown)
-    this._region(gone, dirty)
-    this._tail(shown, j)
+    // Every stroke but the last goes on the base. What differs from the base now (strokes gone, grown
+    // back in a seek, newly complete) is redrawn inside its bounds, old and new.
+    const last = shown.length - 1
+    const keep = shown.slice(0, Math.max(0, last))
+    const had = new Map<BriefStroke, number>()
+    for (let i = 0; i < k; i++) had.set(this._strokes[i]!, this._counts[i]!)
+    const has = new Map<BriefStroke, number>()
+    for (const v of keep) has.set(v.stroke, v.count)
+    let dirty: Rect | null = null
+    const grow = (s: BriefStroke, count: number) => {
+      const b = this._rectOf(s, count)
+      dirty = dirty
+        ? {
+            x0: Math.min(dirty.x0, b.x0),
+            y0: Math.min(dirty.y0, b.y0),
+            x1: Math.max(dirty.x1, b.x1),
+            y1: Math.max(dirty.y1, b.y1),
+          }
+        : b
+    }
+    for (const [s, count] of had) if (has.get(s) !== count) grow(s, count)
+    for (const [s, count] of has) if (had.get(s) !== count) grow(s, count)
+    const area = dirty as Rect | null
+    if (area) {
+      const page = this._size.width * this._size.height
+      if ((area.x1 - area.x0) * (area.y1 - area.y0) > page * regionShare) return this._full(shown)
+      this._region(keep, area)
+    }
+    this._setLive(last >= 0 ? shown[last]! : null, true)
     return 'region'
+  }
+
+  private _startsWithBase(shown: VisibleStroke[]): boolean {
+    const k = this._strokes.length
+    if (shown.length < k) return false
+    for (let i = 0; i < k; i++) {
+      const v = shown[i]!
+      if (v.stroke !== this._strokes[i] || v.count !== this._counts[i]) return false
+    }
+    return true
   }
 
   private _begin(ctx: Ink2D, clear: boolean): void {
@@ -112,8 +139,8 @@ export class InkSurface {
     return 'full'
   }
 
-  /** Takes the gone strokes off the base: clears their bounds and redraws what else lies there. */
-  private _region(gone: number[], area: Rect): void {
+  /** Makes the base hold `keep`: clears the area that changed and redraws what of `keep` lies there. */
+  private _region(keep: VisibleStroke[], area: Rect): void {
     // On whole device pixels, so the clip's edge leaves no half-cleared seam.
     const q = this._ratio
     const r = {
@@ -122,16 +149,8 @@ export class InkSurface {
       x1: Math.ceil(area.x1 * q) / q,
       y1: Math.ceil(area.y1 * q) / q,
     }
-    const goneSet = new Set(gone)
-    const strokes: BriefStroke[] = []
-    const counts: number[] = []
-    for (let i = 0; i < this._strokes.length; i++) {
-      if (goneSet.has(i)) continue
-      strokes.push(this._strokes[i]!)
-      counts.push(this._counts[i]!)
-    }
-    this._strokes = strokes
-    this._counts = counts
+    this._strokes = keep.map((v) => v.stroke)
+    this._counts = keep.map((v) => v.count)
     const ctx = this._baseCtx
     this._begin(ctx, false)
     ctx.save()
@@ -139,28 +158,11 @@ export class InkSurface {
     ctx.rect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
     ctx.clip()
     ctx.clearRect(r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0)
-    for (let i = 0; i < strokes.length; i++) {
-      const b = this._rectOf(strokes[i]!, counts[i]!)
-      if (b.x1 >= r.x0 && b.x0 <= r.x1 && b.y1 >= r.y0 && b.y0 <= r.y1)
-        this._draw(ctx, { stroke: strokes[i]!, count: counts[i]! })
+    for (const v of keep) {
+      const b = this._rectOf(v.stroke, v.count)
+      if (b.x1 >= r.x0 && b.x0 <= r.x1 && b.y1 >= r.y0 && b.y0 <= r.y1) this._draw(ctx, v)
     }
     ctx.restore()
-  }
-
-  private _union(indexes: number[]): Rect | null {
-    let u: Rect | null = null
-    for (const i of indexes) {
-      const b = this._rectOf(this._strokes[i]!, this._counts[i]!)
-      u = u
-        ? {
-            x0: Math.min(u.x0, b.x0),
-            y0: Math.min(u.y0, b.y0),
-            x1: Math.max(u.x1, b.x1),
-            y1: Math.max(u.y1, b.y1),
-          }
-        : b
-    }
-    return u
   }
 
   /** Where the first `count` points of a stroke can have put paint, in CSS pixels, with a margin. */
@@ -194,8 +196,8 @@ export class InkSurface {
     this._counts.push(v.count)
   }
 
-  private _setLive(v: VisibleStroke | null): void {
-    if (v === null && this._live === null) return
+  private _setLive(v: VisibleStroke | null, force = false): void {
+    if (!force && v === null && this._live === null) return
     this._begin(this._liveCtx, true)
     this._live = v
     if (v) this._draw(this._liveCtx, v)

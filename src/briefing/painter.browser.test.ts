@@ -95,10 +95,29 @@ describe('paintStroke', () => {
 })
 
 describe('InkSurface', () => {
+  /** The canvases laid over each other, as premultiplied pixels (an edge pixel's colour means little). */
   function pixelsOf(...cs: HTMLCanvasElement[]): number[] {
     const [out, ctx] = canvas(cs[0]!.width, cs[0]!.height)
     for (const c of cs) ctx.drawImage(c, 0, 0)
-    return Array.from(ctx.getImageData(0, 0, out.width, out.height).data)
+    const d = ctx.getImageData(0, 0, out.width, out.height).data
+    const px: number[] = []
+    for (let i = 0; i < d.length; i += 4) {
+      const a = d[i + 3]!
+      px.push(
+        Math.round((d[i]! * a) / 255),
+        Math.round((d[i + 1]! * a) / 255),
+        Math.round((d[i + 2]! * a) / 255),
+        a,
+      )
+    }
+    return px
+  }
+
+  /** A stroke redrawn under a clip may cover an anti-aliased edge pixel a few 255ths differently. */
+  function expectSame(a: number[], b: number[]): void {
+    expect(a.length).toBe(b.length)
+    const off = a.filter((v, i) => Math.abs(v - b[i]!) > 8).length
+    expect(off).toBe(0)
   }
 
   it('drawing point by point, and erasing, end with the same pixels as one full paint', () => {
@@ -126,7 +145,7 @@ describe('InkSurface', () => {
     const fresh = new InkSurface(fb, fl)
     fresh.resize(300, 200, 1)
     expect(fresh.paint(new BriefPainter({ timeline: tl, page: 1, time: allTime }))).toBe('full')
-    expect(stepped).toEqual(pixelsOf(fb, fl))
+    expectSame(stepped, pixelsOf(fb, fl))
 
     // erasing the marker takes it off inside its bounds only; the lines it crossed come back whole
     tl.erase(2, 0)
@@ -136,13 +155,37 @@ describe('InkSurface', () => {
     const again = new InkSurface(rb, rl)
     again.resize(300, 200, 1)
     again.paint(new BriefPainter({ timeline: tl, page: 1, time: allTime }))
-    expect(pixelsOf(base, live)).toEqual(pixelsOf(rb, rl))
+    expectSame(pixelsOf(base, live), pixelsOf(rb, rl))
     // the last line sits on the live canvas alone
     tl.erase(3, 0)
     paint()
     expect(kinds.at(-1)).toBe('step')
     const [only, onlyCtx] = canvas(300, 200)
     BriefPainter.paintStroke(onlyCtx, { width: 300, height: 200 }, tl.strokes[0]!, 11)
-    expect(pixelsOf(base, live)).toEqual(pixelsOf(only))
+    expectSame(pixelsOf(base, live), pixelsOf(only))
+  })
+
+  it('seeking back and forth in a replay paints what a fresh full paint shows at each time', () => {
+    const tl = new BriefTimeline()
+    for (const [i, tool] of (['pen', 'marker', 'pen', 'pen'] as const).entries()) {
+      const s = tl.beginStroke(0x1e66d0 + i * 0x300000, 1, tool, tool === 'marker' ? 30 : 6)
+      for (let k = 0; k < 8; k++)
+        s.points.push(new BriefPoint(0.1 + k * 0.1, 0.2 + i * 0.2 + (k % 2) * 0.04, 0.5, i * 100 + k * 10))
+    }
+    tl.erase(1, 250)
+    const surface = new InkSurface(canvas(300, 200)[0], canvas(300, 200)[0])
+    surface.resize(300, 200, 1)
+    const fresh = (t: number) => {
+      const f = new InkSurface(canvas(300, 200)[0], canvas(300, 200)[0])
+      f.resize(300, 200, 1)
+      f.paint(new BriefPainter({ timeline: tl, page: 1, time: t }))
+      return pixelsOf(f.base as HTMLCanvasElement, f.live as HTMLCanvasElement)
+    }
+    const kinds: string[] = []
+    for (const t of [400, 240, 120, 125, 60, 400, 330]) {
+      kinds.push(surface.paint(new BriefPainter({ timeline: tl, page: 1, time: t })))
+      expectSame(pixelsOf(surface.base as HTMLCanvasElement, surface.live as HTMLCanvasElement), fresh(t))
+    }
+    expect(kinds).toContain('region')
   })
 })
