@@ -11,7 +11,8 @@ const base = Number(process.env.E2E_PORT ?? 7360)
 export const restartChatPort = base + 1
 export const chatUrl = `http://127.0.0.1:${restartChatPort}`
 export const appUrl = chatUrl
-const appDir = `dist-e2e-${base}`
+/** The e2e build, as playwright.config.ts makes it. */
+export const appDir = `dist-e2e-${base}`
 
 async function healthy(): Promise<boolean> {
   try {
@@ -30,7 +31,8 @@ export class ChatServer {
   // A worker that dies without its afterAll must not leave the server holding the port.
   private readonly _onExit = () => this._child?.kill('SIGKILL')
 
-  async start(): Promise<void> {
+  /** Starts the server serving the app from `staticDir` (the e2e build unless told). */
+  async start(staticDir = appDir): Promise<void> {
     if (this._child) throw new Error('the chat server is already running')
     if (await healthy()) throw new Error(`port ${restartChatPort} is already served by another chat server`)
     this._output = ''
@@ -48,7 +50,7 @@ export class ChatServer {
         this._dir,
         '--test-mode',
         '--static',
-        appDir,
+        staticDir,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     )

@@ -1,7 +1,10 @@
 // Journeys across a chat server restart: the app stays open while its server stops and starts.
 import { expect as baseExpect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { befriend, makeUser, signIn, type TestUser } from './home_kit.ts'
-import { appUrl, chatUrl, ChatServer } from './restart_kit.ts'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { appDir, appUrl, chatUrl, ChatServer } from './restart_kit.ts'
 
 // Reconnect waits grow to 30 s between tries, so coming back can take that long.
 const expect = baseExpect.configure({ timeout: 45_000 })
@@ -148,4 +151,40 @@ test('a direct chat across a restart: nothing lost, nothing doubled, also a line
   }
   await pa.context().close()
   await pb.context().close()
+})
+
+test('a new build on the server is taken up on the next start', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-build-'))
+  try {
+    cpSync(appDir, dir, { recursive: true })
+    await server.stop()
+    await server.start(dir)
+    const ctx = await browser.newContext({ baseURL: appUrl, viewport: phone })
+    const page = await ctx.newPage()
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto('/')
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    const build = page.locator('meta[name="veltra-test-build"]')
+    await expect(build).toHaveCount(0)
+
+    // A new build: another page, so its worker lists another revision of it.
+    const html = join(dir, 'index.html')
+    writeFileSync(html, readFileSync(html, 'utf8').replace('<head>', '<head><meta name="veltra-test-build" content="2">'))
+    const sw = join(dir, 'sw.js')
+    const before = readFileSync(sw, 'utf8')
+    const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-build"')
+    expect(after).not.toBe(before)
+    writeFileSync(sw, after)
+
+    // The start still gets the kept page; the new worker, found while starting, takes over with a reload.
+    await page.reload()
+    await expect(build).toHaveCount(1)
+    await expect(page.getByTestId('splash')).toHaveCount(0)
+    await ctx.close()
+  } finally {
+    await server.stop()
+    await server.start()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })
