@@ -46,7 +46,9 @@ export class WebPush implements PushPlatform {
     if (!nav?.serviceWorker || !('PushManager' in globalThis) || !('Notification' in globalThis)) {
       throw new Error('this browser has no Web Push')
     }
-    await nav.serviceWorker.register(`${import.meta.env?.BASE_URL ?? '/'}sw.js`)
+    // A build has the app's worker, which holds the push part; the development server only the push part.
+    const script = import.meta.env?.PROD ? 'sw.js' : 'push-sw.js'
+    await nav.serviceWorker.register(`${import.meta.env?.BASE_URL ?? '/'}${script}`)
     this._reg = await nav.serviceWorker.ready
     nav.serviceWorker.addEventListener('message', (ev: MessageEvent) => {
       const msg = dataOf(ev.data)
