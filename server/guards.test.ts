@@ -662,9 +662,21 @@ describe('the message path', () => {
     const srv = await server()
     const one = await selfRoom(srv, 'keyone')
     const two = await selfRoom(srv, 'keytwo')
-    const a = await one.sock.writeChatMessage(one.ch.id, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' })
-    const b = await two.sock.writeChatMessage(two.ch.id, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' })
-    expect(a.message_id).not.toBe(b.message_id)
+    const { client } = one
+    await client.addFriends(one.a, [two.a.user_id!])
+    await client.addFriends(two.a, [one.a.user_id!])
+    const { roomId } = (
+      await client.rpc(one.a, 'chat_group_create', { title: '키', members: [two.a.user_id] })
+    ).payload as { roomId: string }
+    const group = roomId.split('.')[1] ?? ''
+    await one.sock.joinChat(group, 3, true, false)
+    await two.sock.joinChat(group, 3, true, false)
+    const ids = [
+      await one.sock.writeChatMessage(roomId, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' }),
+      await two.sock.writeChatMessage(roomId, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' }),
+      await one.sock.writeChatMessage(one.ch.id, { t: 'text', body: 'x', ck: 'sameKeyEverywhere' }),
+    ].map((a) => a.message_id)
+    expect(new Set(ids).size).toBe(3)
     one.sock.disconnect(false)
     two.sock.disconnect(false)
   })
