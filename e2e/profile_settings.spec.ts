@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { befriend, makeUser, signIn } from './home_kit.ts'
+import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
 
 const phone = { width: 390, height: 844 }
 const desk = { width: 1280, height: 800 }
@@ -126,4 +126,43 @@ test('a larger text size makes the chat bubble text larger', async ({ browser, r
   await expect(line).toBeVisible()
   expect(await size()).toBeCloseTo(before * 1.3, 1)
   await ctx.close()
+})
+
+test("a sender's avatar opens the profile; a sender who left can still be added by id", async ({
+  browser,
+  request,
+}) => {
+  const [a, b, c] = await Promise.all([
+    makeUser(request, '앨리스'),
+    makeUser(request, '밥'),
+    makeUser(request, '찰리'),
+  ])
+  await befriend(request, b, a)
+  await befriend(request, b, c)
+  const made = await rpc(request, b, 'chat_group_create', { title: '모임', members: [a.id, c.id] })
+  const roomId = String(made.roomId)
+  const ctxC = await browser.newContext({ viewport: phone })
+  const pc = await ctxC.newPage()
+  await signIn(pc, c)
+  await pc.getByRole('button', { name: /모임/ }).first().click()
+  await pc.getByLabel('메시지').fill('안녕하세요')
+  await pc.getByRole('button', { name: '보내기' }).click()
+  await expect(pc.getByTestId('message-text').filter({ hasText: '안녕하세요' })).toBeVisible()
+  await rpc(request, c, 'chat_leave', { roomId })
+  await ctxC.close()
+
+  const ctxA = await browser.newContext({ viewport: phone })
+  const pa = await ctxA.newPage()
+  await signIn(pa, a)
+  await pa.getByRole('button', { name: /모임/ }).first().click()
+  await expect(pa.getByTestId('message-text').filter({ hasText: '안녕하세요' })).toBeVisible()
+  // Gone from the room's members, the sender is known by the name its messages carry.
+  await pa.getByRole('button', { name: `${c.username} 프로필` }).click()
+  const profile = pa.getByTestId('friend-profile')
+  await expect(profile.getByText('아직 친구가 아닙니다')).toBeVisible()
+  await profile.getByRole('button', { name: '친구 추가' }).click()
+  await expect(pa.getByText(`${c.username} 님에게 친구 요청을 보냈습니다`)).toBeVisible()
+  await expect(profile.getByText('친구 요청을 보냈습니다. 수락을 기다리는 중입니다')).toBeVisible()
+  await expect(profile.getByRole('button', { name: '친구 추가' })).toBeDisabled()
+  await ctxA.close()
 })
