@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { befriend, makeUser, signIn } from './home_kit.ts'
+import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
 
 const phone = { width: 390, height: 844 }
 const desk = { width: 1280, height: 800 }
@@ -120,4 +120,78 @@ test('a feed channel for friends: a post with three photos, a like and a comment
 
   expect(errors).toEqual([])
   await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()])
+})
+
+test('a request-only channel: the owner approves a friend as editor, who can then post; the basic channel posts with a star', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000)
+  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
+  await befriend(request, a, b)
+  const made = await rpc(request, a, 'channel_create', {
+    title: '스터디',
+    intro: '',
+    scope: 'request',
+    type: 'sns',
+  })
+  await rpc(request, b, 'channel_request', { channelId: made.id, on: true })
+  const ctxA = await browser.newContext({ viewport: desk })
+  const ctxB = await browser.newContext({ viewport: phone })
+  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
+  const errors: string[] = []
+  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
+  await Promise.all([signIn(pa, a), signIn(pb, b)])
+
+  // The owner's row carries the open request; the page's people button opens the subscribers.
+  await tab(pa, '채널')
+  const row = pa.getByTestId('channel-row').filter({ hasText: '@스터디' })
+  await expect(row.getByTestId('count-pill')).toHaveText('신청 1')
+  await row.click()
+  await pa.getByTestId('channel-page').getByRole('button', { name: '구독자·권한' }).click()
+  const members = pa.getByTestId('channel-members-page')
+  await expect(members.getByText('공개 범위: 신청 받고 승인 · 지금 0명')).toBeVisible()
+  await expect(members.getByText('구독자 · 권한 1')).toBeVisible()
+  await shot(pa, 'members-wide')
+  await members.getByRole('button', { name: '승인' }).click()
+  await pa.getByRole('menuitem', { name: '편집으로 승인' }).click()
+  await expect(pa.getByText('밥 님을 편집(으)로 승인했습니다')).toBeVisible()
+  await expect(members.getByText('구독자 · 권한 2')).toBeVisible()
+  await expect(members.getByText('기다리는 구독 신청이 없습니다')).toBeVisible()
+
+  // B, now an editor, finds the channel and writes into it.
+  await tab(pb, '채널')
+  const rowB = pb.getByTestId('channel-row').filter({ hasText: '스터디' })
+  await expect(rowB).toContainText('편집')
+  await rowB.click()
+  const pageB = pb.getByTestId('channel-page')
+  await expect(pageB.getByText('SNS · 앨리스 · 편집 (글쓰기 가능)')).toBeVisible()
+  await pageB.getByLabel('글쓰기 공간').fill('오늘 정리한 내용')
+  await pageB.getByRole('button', { name: '올리기' }).click()
+  await expect(pageB.getByTestId('post-body')).toHaveText('오늘 정리한 내용')
+  await pb.getByTestId('channel-page').getByRole('button', { name: '뒤로' }).click()
+
+  // On the own basic channel a post can go to star friends only.
+  await pa.getByTestId('channel-row').filter({ hasText: '@기본 SNS' }).click()
+  const basicA = pa.getByTestId('channel-page')
+  await expect(basicA.getByText('별 모양을 선택하면 해당 글은 별친구에게만 공유됩니다')).toBeVisible()
+  await basicA.getByLabel('글쓰기 공간').fill('별친구에게만')
+  await basicA.getByRole('button', { name: '별친구에게만' }).click()
+  await basicA.getByRole('button', { name: '올리기' }).click()
+  const starred = basicA.getByTestId('post-card').first()
+  await expect(starred.getByTestId('post-body')).toHaveText('별친구에게만')
+  await expect(starred.getByRole('button', { name: '별친구 전용' })).toBeVisible()
+  await basicA.getByRole('button', { name: '더 보기' }).click()
+  await shot(pa, 'basic-menu-wide')
+  await expect(pa.getByRole('menuitem')).toHaveText(['새로 고침', '소개 고치기', '구독자·권한'])
+  await pa.keyboard.press('Escape')
+
+  // B is no star friend: the star post is not in B's feed of A's basic channel.
+  await tab(pb, '채널')
+  await pb.getByTestId('channel-row').filter({ hasText: '앨리스의 SNS' }).click()
+  await expect(pb.getByTestId('channel-page').getByText('아직 글이 없습니다')).toBeVisible()
+  await shot(pb, 'empty-feed-phone')
+
+  expect(errors).toEqual([])
+  await Promise.all([ctxA.close(), ctxB.close()])
 })

@@ -279,7 +279,7 @@ export function RoomChannelsBar({ channels, onOpen, onUnshare }: RoomChannelsBar
           ? (c.basic ? '기본 SNS' : c.title) + ' · 길게 누르면 공유 끊기'
           : shownName(c.owner) + ' 님이 공유한 채널'
         return (
-          <Tooltip key={c.id} title={tip}>
+          <Tooltip disableInteractive key={c.id} title={tip}>
             <ButtonBase
               data-testid="room-channel-chip"
               onClick={() => onOpen(c)}

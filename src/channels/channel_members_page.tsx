@@ -289,7 +289,7 @@ function RequestActions({
       <Button variant="outlined" size="small" disabled={disabled} onClick={onRefuse}>
         거절
       </Button>
-      <Tooltip title="승인 (보기·편집 고르기)">
+      <Tooltip disableInteractive title="승인 (보기·편집 고르기)">
         <span>
           <Button
             variant="contained"

@@ -513,7 +513,7 @@ function ChannelMenu({
   return (
     <>
       {own && (
-        <Tooltip title="구독자·권한">
+        <Tooltip disableInteractive title="구독자·권한">
           <IconButton aria-label="구독자·권한" onClick={() => void _who()} sx={{ color: 'inherit' }}>
             <Badge
               badgeContent={channel.reqs >= 1 ? String(channel.reqs) : undefined}
@@ -525,7 +525,7 @@ function ChannelMenu({
           </IconButton>
         </Tooltip>
       )}
-      <Tooltip title="더 보기">
+      <Tooltip disableInteractive title="더 보기">
         <IconButton
           aria-label="더 보기"
           onClick={(e) => setAnchor(e.currentTarget)}

@@ -240,7 +240,10 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
   let starControl: ReactNode = null
   if (canStar && post.canEdit)
     starControl = (
-      <Tooltip title={post.star ? '별친구에게만 보이는 글 (누르면 친구 모두)' : '누르면 별친구에게만 보이기'}>
+      <Tooltip
+        disableInteractive
+        title={post.star ? '별친구에게만 보이는 글 (누르면 친구 모두)' : '누르면 별친구에게만 보이기'}
+      >
         <span>
           <IconButton aria-label="별친구 전용" disabled={_saving} onClick={() => void _toggleStar()}>
             <StarMark filled={post.star} size={22} color={starGold} />
@@ -250,7 +253,7 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
     )
   else if (post.star)
     starControl = (
-      <Tooltip title="별친구에게만 보이는 글">
+      <Tooltip disableInteractive title="별친구에게만 보이는 글">
         <Box sx={{ display: 'flex', p: 1 }}>
           <StarMark filled size={22} color={starGold} />
         </Box>
@@ -292,7 +295,7 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
           <_SeqBox post={post} disabled={_saving} onTap={() => void _editSeq()} />
         )}
         {post.canEdit && (
-          <Tooltip title="글 수정">
+          <Tooltip disableInteractive title="글 수정">
             <span>
               <IconButton aria-label="글 수정" disabled={_saving} onClick={() => void _editBody()}>
                 <EditOutlined fontSize="small" />
@@ -377,7 +380,7 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
         </Button>
         <Box sx={{ flex: 1 }} />
         {post.canDelete && (
-          <Tooltip title="글 지우기">
+          <Tooltip disableInteractive title="글 지우기">
             <IconButton aria-label="글 지우기" onClick={() => void _deletePost()}>
               <DeleteOutlined fontSize="small" />
             </IconButton>
@@ -417,7 +420,7 @@ function _PhotoFailure() {
 
 function _SeqBox({ post, disabled, onTap }: { post: ChannelPost; disabled: boolean; onTap: () => void }) {
   return (
-    <Tooltip title="순번 (작은 번호가 위, 000 = 올린 날짜순)">
+    <Tooltip disableInteractive title="순번 (작은 번호가 위, 000 = 올린 날짜순)">
       <ButtonBase
         data-testid={'post-seq-' + post.id}
         disabled={disabled}
@@ -442,7 +445,7 @@ function DocPostMenu({ postId, onReport }: { postId: number; onReport: () => voi
   const [anchor, setAnchor] = useState<HTMLElement | null>(null)
   return (
     <>
-      <Tooltip title="더 보기">
+      <Tooltip disableInteractive title="더 보기">
         <IconButton
           data-testid={'post-more-' + postId}
           aria-label="더 보기"

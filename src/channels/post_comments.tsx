@@ -53,7 +53,7 @@ export function CommentInput({
         inputProps={{ maxLength: commentMax, enterKeyHint: 'send', 'aria-label': '댓글 달기' }}
         sx={{ flex: 1, minWidth: 0, bgcolor: '#242018', borderRadius: '20px', px: 2, py: 0.5, fontSize: 14 }}
       />
-      <Tooltip title="댓글 올리기">
+      <Tooltip disableInteractive title="댓글 올리기">
         <span>
           <IconButton
             aria-label="댓글 올리기"
@@ -196,7 +196,7 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
         </Typography>
       </Box>
       {c.canDelete && (
-        <Tooltip title="댓글 지우기">
+        <Tooltip disableInteractive title="댓글 지우기">
           <IconButton aria-label="댓글 지우기" size="small" onClick={() => void _deleteComment(c)}>
             <CloseIcon sx={{ fontSize: 16 }} />
           </IconButton>

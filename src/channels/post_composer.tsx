@@ -207,7 +207,11 @@ export function PostComposer({ chat, channelId, canStar, onPosted }: ComposerPro
             sx={{ flex: 1, minWidth: 0, fontSize: 15, py: 1 }}
           />
           {canStar && (
-            <Tooltip title={_star ? '별친구에게만 (누르면 친구 모두)' : '별친구에게만 보이기'}>
+            <Tooltip
+              disableInteractive
+              placement="left"
+              title={_star ? '별친구에게만 (누르면 친구 모두)' : '별친구에게만 보이기'}
+            >
               <span>
                 <IconButton
                   aria-label="별친구에게만"
@@ -238,7 +242,7 @@ export function PostComposer({ chat, channelId, canStar, onPosted }: ComposerPro
           </Box>
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
-          <Tooltip title="사진 붙이기 (10장까지)">
+          <Tooltip disableInteractive title="사진 붙이기 (10장까지)">
             <span>
               <IconButton
                 aria-label="사진 붙이기"
@@ -280,7 +284,7 @@ function Thumb({
   const url = useObjectUrl(photo.thumb)
   const gif = photo.ext === 'gif'
   return (
-    <Tooltip title={gif ? '움직이는 GIF (그대로 올림)' : '눌러서 자르기'}>
+    <Tooltip disableInteractive title={gif ? '움직이는 GIF (그대로 올림)' : '눌러서 자르기'}>
       <Box data-testid="composer-thumb" sx={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
         <ButtonBase
           aria-label={gif ? '움직이는 GIF' : '사진 자르기'}

@@ -200,6 +200,8 @@ function PageView(props: {
         flexDirection: 'column',
         overflow: 'auto',
         bgcolor: 'background.default',
+        // Each page stacks on its own, so a badge or a raised view of a page below never shows over the top one.
+        isolation: 'isolate',
         // Hidden pages keep their state, layout and scroll position but are not painted.
         visibility: visible ? 'visible' : 'hidden',
         contentVisibility: visible ? 'visible' : 'hidden',
