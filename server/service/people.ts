@@ -71,6 +71,10 @@ CREATE TABLE IF NOT EXISTS push_token (
   tz_min INTEGER NOT NULL,
   updated_ms INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_session (
+  token TEXT PRIMARY KEY,
+  token_id TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS character (
   code TEXT PRIMARY KEY,
   ver INTEGER NOT NULL,
@@ -201,8 +205,13 @@ function changePassword(ctx: CallContext, payload: string, host: Host): string {
   if (password === current) throw badRequest('SAME_PASSWORD')
   if (!goodPassword(password)) throw badRequest('BAD_PASSWORD')
   host.passwordSet(ctx.userId, password)
-  // The other devices must sign in again with the new password.
+  // The other devices must sign in again with the new password, and get no pushes until then.
   host.sessionsEnd(ctx.userId, ctx.tokenId)
+  sql(
+    host,
+    `DELETE FROM push_token WHERE user_id = ? AND token NOT IN
+       (SELECT token FROM push_session WHERE token_id = ?)`,
+  ).run(ctx.userId, ctx.tokenId ?? '')
   return answer()
 }
 
@@ -305,6 +314,11 @@ function pushRegister(ctx: CallContext, payload: string, host: Host): string {
        friend = excluded.friend, pc_mute = excluded.pc_mute, quiet_from = excluded.quiet_from,
        quiet_to = excluded.quiet_to, tz_min = excluded.tz_min, updated_ms = excluded.updated_ms`,
   ).run(token, ctx.userId, platform, +msg, +friend, +pcMute, quietFrom, quietTo, tzMin, host.now())
+  // Which session registered it, so that ending that session can drop it.
+  sql(host, 'INSERT OR REPLACE INTO push_session (token, token_id) VALUES (?, ?)').run(
+    token,
+    ctx.tokenId ?? '',
+  )
   // This server has no push delivery configured, so the app keeps alerting by itself.
   return answer({ enabled: false })
 }

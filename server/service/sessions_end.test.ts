@@ -25,7 +25,13 @@ describe('ending sessions', () => {
       closed = true
     }
 
+    const register = (session: Session, token: string) =>
+      u.client.rpc(session, 'push_register', { token, platform: 'web', tzMin: 540 })
+    await register(u.session, 'tok-own')
+    await register(other, 'tok-other')
     await u.rpc('account_change_password', { current: PASSWORD, password: 'newpass99' })
+    const tokens = kit.srv.host.db.prepare('SELECT token FROM push_token WHERE user_id = ?').pluck().all(u.id)
+    expect(tokens).toEqual(['tok-own'])
     expect(await alive(u.client, other)).toEqual({ call: false, refresh: false })
     await until(() => closed, 'the other socket to close')
     expect(await alive(u.client, u.session)).toEqual({ call: true, refresh: true })
