@@ -72,6 +72,9 @@ async function main(): Promise<void> {
   // middle of a longer wait: the figure is the time from its coming back to the link being up.
   const back: number[] = []
   const kicked: number[] = []
+  // Later failures of a loop are debug entries; count them too. A drop during the sync that follows
+  // a reconnect continues the same loop.
+  Diagnostics.instance.debugEnabled = true
   for (let i = 0; i < rounds; i++) {
     const down = next(svc, false)
     await srv.close()
@@ -84,10 +87,10 @@ async function main(): Promise<void> {
     // the same, coming back during a retry wait that a link test then cuts short (what the app does
     // when it comes back to the front)
     const down2 = next(svc, false)
-    await srv.close()
-    await down2
     // the loop logs each failed attempt before it waits
     const failures = retryFailures()
+    await srv.close()
+    await down2
     while (retryFailures() === failures) await new Promise((r) => setTimeout(r, 5))
     srv = await serve(port)
     const t1 = performance.now()
