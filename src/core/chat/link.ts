@@ -156,7 +156,10 @@ export class RealtimeLink implements RealtimeApi {
     this._adapter = adapter
     if (previous) void previous.shut().catch(() => {})
     socket.onchannelmessage = (m) => this._messages.emit(m)
-    socket.onnotification = (n) => this._notifications.emit(n)
+    socket.onnotification = (n) => {
+      Diagnostics.instance.debug('서버 알림', `code ${String(n.code)} ${n.subject ?? ''}`)
+      this._notifications.emit(n)
+    }
     socket.onstatuspresence = (e) => this._presence.emit(e)
     socket.onmatchdata = (d) => this._matchData.emit(d)
     socket.onmatchpresence = (e) => this._matchPresence.emit(e)

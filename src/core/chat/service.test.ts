@@ -144,6 +144,10 @@ describe('start and close', () => {
     await svc.start(session)
     expect(svc.connected).toBe(true)
     expect(svc.me.id).toBe(session.user_id)
+    // every server notice is logged as it arrives, whatever its code
+    srv.host.notify(svc.userId, 7, '제목', {})
+    await until(() => entries('서버 알림').length > 0, 'notice logged')
+    expect(entries('서버 알림')).toEqual(['code 7 제목'])
     expect(ServerStatus.instance.socketDown).toBe(false)
     expect(await svc.callIce()).toEqual([])
     await svc.close()
