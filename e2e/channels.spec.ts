@@ -70,6 +70,7 @@ test('a feed channel for friends: a post with three photos, a like and a comment
   )
   await expect(pageA.getByTestId('composer-thumb')).toHaveCount(3)
   await expect(pageA.getByTestId('photo-count')).toHaveText('3/10')
+  await shot(pa, 'composer-phone')
   await pageA.getByRole('button', { name: '올리기' }).click()
   const cardA = pageA.getByTestId('post-card').first()
   await expect(cardA.getByTestId('post-body')).toHaveText('바다에 다녀왔어요')
@@ -99,6 +100,7 @@ test('a feed channel for friends: a post with three photos, a like and a comment
   await expect(cardA.getByTestId('comments-button')).toHaveText('1')
   await cardA.getByTestId('comments-button').click()
   await expect(cardA.getByTestId('comment-body')).toHaveText('멋지다 <i>정말</i>')
+  await shot(pa, 'comments-phone')
   await expect(pa.locator('[data-testid="comment-body"] i')).toHaveCount(0)
   // The owner may delete a friend's comment.
   await cardA.getByRole('button', { name: '댓글 지우기' }).click()

@@ -12,6 +12,7 @@ import { errorText } from '../kit/routines.ts'
 import { _resetToasts, ToastHost } from '../kit/toast.tsx'
 import { ChannelEditPage } from './channel_edit_page.tsx'
 import { ChannelListView } from './channel_list.tsx'
+import { ChannelMembersPage } from './channel_members_page.tsx'
 import { ChannelPage } from './channel_page.tsx'
 import { PostCard } from './post_card.tsx'
 
@@ -271,5 +272,135 @@ describe('channel form', () => {
     } finally {
       ChannelListView.kind.value = 'sns'
     }
+  })
+})
+
+describe('channel page, more', () => {
+  it('scrolling near the end asks for the next page before the last post, once, and appends it', async () => {
+    const asks: unknown[] = []
+    const ch = Channel.fromJson(channelJson())
+    const first = Array.from({ length: 20 }, (_, i) => post({ id: 500 - i, body: `글 ${500 - i}` }))
+    const { chat } = fakeChat({
+      channelFeed: async (_: string, opts: { before?: number }) => {
+        asks.push(opts.before)
+        if (opts.before === undefined) return { channel: ch, more: true, posts: first }
+        return { channel: ch, more: false, posts: [post({ id: 480, body: '글 480' }), first[19]] }
+      },
+    })
+    show(<ChannelPage chat={chat} channelId="c1" />)
+    await expect.element(page.getByText('이전 글 더 보기')).toBeInTheDocument()
+    const feed = page.getByTestId('feed').element() as HTMLElement
+    feed.scrollTop = feed.scrollHeight
+    await expect.element(page.getByText('글 480')).toBeInTheDocument()
+    expect(asks).toEqual([undefined, 481])
+    // The repeated post is not listed twice, and the end shows no button any more.
+    expect(document.querySelectorAll('[data-testid=post-card]')).toHaveLength(21)
+    await expect.element(page.getByText('이전 글 더 보기')).not.toBeInTheDocument()
+  })
+
+  it('"관리 넘기기" with only pending friend requests says there is no friend to hand over to', async () => {
+    const ch = Channel.fromJson(channelJson({ mine: true, role: 'owner' }))
+    const { chat } = fakeChat({
+      channelFeed: async () => ({ channel: ch, more: false, posts: [] }),
+      friends: [{ state: 'received', person: new Person('f1', '하나') }],
+    })
+    show(<ChannelPage chat={chat} channelId="c1" />)
+    await userEvent.click(page.getByRole('button', { name: '더 보기' }))
+    await userEvent.click(page.getByRole('menuitem', { name: '관리 넘기기' }))
+    await expect.element(page.getByText('관리를 넘길 친구가 없습니다')).toBeVisible()
+  })
+
+  it('a channel reached through a room share offers no "구독 끊기"', async () => {
+    const ch = Channel.fromJson(channelJson({ room: true }))
+    const { chat } = fakeChat({ channelFeed: async () => ({ channel: ch, more: false, posts: [] }) })
+    show(<ChannelPage chat={chat} channelId="c1" />)
+    await expect.element(page.getByText('SNS · 민지 · 보기 · 대화방 공유')).toBeVisible()
+    await userEvent.click(page.getByRole('button', { name: '더 보기' }))
+    await expect.element(page.getByRole('menuitem', { name: '새로 고침' })).toBeVisible()
+    expect(document.querySelectorAll('[role=menuitem]')).toHaveLength(1)
+  })
+})
+
+describe('subscribers page', () => {
+  const member = (id: string, name: string, role: string) => ({
+    granted: false,
+    role,
+    user: new Person(id, name),
+  })
+
+  it('in a friends-scope channel "보기" for an editor sends "none"; a later leave reloads the list once', async () => {
+    const shares: string[][] = []
+    let reloads = 0
+    const ch = Channel.fromJson(channelJson({ mine: true, scope: 'friends' }))
+    const { chat } = fakeChat({
+      channelMembers: async () => ({
+        members: [member('m1', '하나', 'edit'), member('m2', '', 'read')],
+        requests: [],
+      }),
+      shareChannel: async (...args: string[]) => void shares.push(args),
+      loadChannels: async () => void reloads++,
+    })
+    const view = await show(<ChannelMembersPage chat={chat} channel={ch} />)
+    await expect.element(page.getByText('구독자 · 권한 3')).toBeVisible()
+    await expect.element(page.getByText('(탈퇴한 사용자)')).toBeVisible()
+    const rows = page.getByTestId('member-row')
+    await expect.element(rows.nth(1)).toHaveTextContent('(탈퇴한 사용자)')
+    await userEvent.click(rows.nth(2).getByRole('combobox'))
+    expect([...document.querySelectorAll('[role=option]')].map((o) => o.textContent)).toEqual([
+      '보기',
+      '편집',
+    ])
+    await userEvent.click(page.getByRole('option', { name: '보기' }))
+    await expect.poll(() => shares).toEqual([['c1', 'm1', 'none']])
+    expect(reloads).toBe(0)
+    await view.unmount()
+    expect(reloads).toBe(1)
+  })
+
+  it('with every friend a member, assigning a right only says so', async () => {
+    const ch = Channel.fromJson(channelJson({ mine: true, scope: 'custom' }))
+    const { chat } = fakeChat({
+      channelMembers: async () => ({ members: [member('f1', '하나', 'read')], requests: [] }),
+      friends: [{ state: 'friend', person: new Person('f1', '하나') }],
+    })
+    show(<ChannelMembersPage chat={chat} channel={ch} />)
+    await expect.element(page.getByText('공개 범위가 "신청 받고 승인"일 때', { exact: false })).toBeVisible()
+    await userEvent.click(page.getByRole('button', { name: '친구 지정해서 권한 주기' }))
+    await expect
+      .element(page.getByText('권한을 줄 수 있는 친구가 없습니다 (친구가 모두 구독자입니다)'))
+      .toBeVisible()
+  })
+})
+
+describe('channel list', () => {
+  it('only others\' channels: "내 채널 0" without a line, then the others with pills; the selected row is marked', async () => {
+    const { chat } = fakeChat()
+    ;(chat as unknown as { channels: Channel[] }).channels = [
+      Channel.fromJson(channelJson({ id: 'a', title: '공부', unread: 100, role: 'edit' })),
+      Channel.fromJson(channelJson({ id: 'b', basic: true, unread: 99 })),
+      Channel.fromJson(channelJson({ id: 'd', type: 'doc', title: '문서방' })),
+    ]
+    show(<ChannelListView chat={chat} onOpen={() => {}} selected="b" scrollRef={() => {}} />)
+    await expect.element(page.getByText('내 채널 0')).toBeVisible()
+    await expect.element(page.getByText('구독 채널 2')).toBeVisible()
+    expect(document.body.textContent).not.toContain('친구가 되면 친구의 SNS 가 여기에 보입니다')
+    const rows = page.getByTestId('channel-row')
+    await expect.element(rows.nth(0)).toHaveTextContent('민지 · SNS편집')
+    await expect.element(rows.nth(0).getByTestId('count-pill')).toHaveTextContent('99+')
+    await expect.element(rows.nth(1).getByTestId('count-pill')).toHaveTextContent('99')
+    await expect.element(rows.nth(1)).toHaveTextContent('민지의 SNS')
+    await expect.element(rows.nth(1)).toHaveClass(/Mui-selected/)
+    expect(document.querySelectorAll('[data-testid=channel-row]')).toHaveLength(2)
+  })
+
+  it('with no channel at all, "다시 불러오기" is disabled while the reload runs', async () => {
+    let done: () => void = () => {}
+    const { chat } = fakeChat({ loadChannels: () => new Promise<void>((ok) => (done = ok)) })
+    show(<ChannelListView chat={chat} onOpen={() => {}} selected={null} scrollRef={() => {}} />)
+    const reload = page.getByRole('button', { name: '다시 불러오기' })
+    await userEvent.click(reload)
+    await expect.element(reload).toBeDisabled()
+    done()
+    await expect.element(reload).toBeEnabled()
   })
 })
