@@ -1,7 +1,12 @@
 import { PDFDocument } from 'pdf-lib'
-import { expect, it } from 'vitest'
+import { beforeEach, expect, it } from 'vitest'
 import { canvasBytes, drawNoise } from '../kit/photo.fixtures.ts'
+import { setPlatform } from '../platform/index.ts'
+import { memoryPlatform } from '../platform/testing.ts'
 import { buildShareDoc, sortByName } from './share_doc.ts'
+
+// The photos are re-encoded by the platform's picture worker.
+beforeEach(() => setPlatform(memoryPlatform()))
 
 it('puts photos on pages of 842 points along their longer side, between the pages of a PDF', async () => {
   const src = await PDFDocument.create()
