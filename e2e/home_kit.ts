@@ -1,6 +1,10 @@
 // Users for the home journeys: made through the server's REST API, then signed in by seeding the
 // app's encrypted session store, so a journey starts on the home screen.
+import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Page } from '@playwright/test'
+import ts from 'typescript'
+import type { SecureStore } from '../src/platform/types.ts'
+import { befriend as befriendAs } from '../test/kit.ts'
 
 const serverKey = process.env.VITE_SERVER_KEY || '6f1c2a9e4b7d3085c1e2f4a6b8d0e3c5'
 const basic = 'Basic ' + Buffer.from(`${serverKey}:`).toString('base64')
@@ -50,52 +54,33 @@ export async function rpc(
   return body.payload ? (JSON.parse(body.payload) as Record<string, unknown>) : {}
 }
 
+/** The app's own encrypted store, as a module script for the page: seeding seals exactly as the app does. */
+let secureModule: string | null = null
+function secureScript(): string {
+  secureModule ??=
+    ts.transpileModule(readFileSync(new URL('../src/platform/secure.ts', import.meta.url), 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+    }).outputText + '\nglobalThis.__veltraSecure = IdbSecureStore\n'
+  return secureModule
+}
+
 /**
- * Opens the app as the user: the first load makes the device key; the tokens are sealed under it
- * the way the app seals them, and the reload restores the session into the home screen.
+ * Opens the app as the user: the tokens are written through the app's own secure store (which finds
+ * the device key the app made on its first load), and the reload restores the session into the home
+ * screen.
  */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/')
   // Run under tsx (the benchmark), functions carry esbuild's name helper into the page.
   await page.evaluate('globalThis.__name ??= (f) => f')
+  await page.addScriptTag({ type: 'module', content: secureScript() })
+  await page.waitForFunction(() => '__veltraSecure' in globalThis)
   await page.evaluate(
     async ({ token, refresh }) => {
-      const req = <T>(r: IDBRequest<T>) =>
-        new Promise<T>((ok, fail) => {
-          r.onsuccess = () => ok(r.result)
-          r.onerror = () => fail(r.error)
-        })
-      const open = indexedDB.open('veltra-secure', 1)
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore('keys')
-        open.result.createObjectStore('values')
-      }
-      const db = await req(open)
-      let key: CryptoKey | undefined
-      // The app makes its device key at start; wait for it rather than racing it with another.
-      for (let i = 0; i < 100 && !key; i++) {
-        key = (await req(db.transaction('keys').objectStore('keys').get('device'))) as CryptoKey | undefined
-        if (!key) await new Promise((r) => setTimeout(r, 50))
-      }
-      if (!key) throw new Error('no device key')
-      for (const [name, value] of [
-        ['token', token],
-        ['refresh', refresh],
-      ] as const) {
-        const iv = crypto.getRandomValues(new Uint8Array(12))
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(value),
-        )
-        const tx = db.transaction('values', 'readwrite')
-        tx.objectStore('values').put({ iv, data }, name)
-        await new Promise<void>((ok, fail) => {
-          tx.oncomplete = () => ok()
-          tx.onerror = () => fail(tx.error)
-        })
-      }
-      db.close()
+      const Store = (globalThis as unknown as { __veltraSecure: new () => SecureStore }).__veltraSecure
+      const store = new Store()
+      await store.write('token', token)
+      await store.write('refresh', refresh)
     },
     { token: user.token, refresh: user.refresh },
   )
@@ -104,14 +89,11 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
 }
 
 /** Makes two users friends: a asks, b accepts. */
-export async function befriend(request: APIRequestContext, a: TestUser, b: TestUser): Promise<void> {
-  for (const [from, to] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    const res = await request.post(`/v2/friend?ids=${to.id}&`, {
-      headers: { Authorization: `Bearer ${from.token}` },
-    })
-    if (!res.ok()) throw new Error(`friend request failed: ${res.status()}`)
-  }
+export function befriend(request: APIRequestContext, a: TestUser, b: TestUser): Promise<void> {
+  return befriendAs(
+    async (path, token) =>
+      (await request.post(path, { headers: { Authorization: `Bearer ${token}` } })).status(),
+    a,
+    b,
+  )
 }

@@ -2,22 +2,10 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { makeUser, rpc, signIn, type TestUser } from './home_kit.ts'
+import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
 
 const phone = { width: 390, height: 844 }
 const picture = (id: string) => readFileSync(`public/assets/stickers/${id}.webp`)
-
-async function befriend(request: APIRequestContext, a: TestUser, b: TestUser) {
-  for (const [from, to] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    const res = await request.post(`/v2/friend?ids=${to.id}&`, {
-      headers: { Authorization: `Bearer ${from.token}` },
-    })
-    expect(res.ok()).toBe(true)
-  }
-}
 
 /** Two friends in a room of their own, each with the room open on a phone-sized page. */
 async function twoInRoom(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contentOf, rpcError, sharedServer, until } from './chat_testkit.ts'
+import { contentOf, rpcError, sharedServer, until } from '../testkit.ts'
 import { docPost, feed, put, team, type Obj } from './channels_testkit.ts'
 
 const kit = sharedServer()

@@ -8,7 +8,7 @@ import {
   until,
   type Live,
   type TestUser,
-} from './chat_testkit.ts'
+} from '../testkit.ts'
 import { basicOf, feed, listed, newChannel, textPost, type Obj } from './channels_testkit.ts'
 
 const kit = sharedServer()

@@ -1,10 +1,15 @@
 // Test helpers for channels and posts: channels, uploads and posts made through the real procedures.
 import { expect } from 'vitest'
-import { befriend, newUser, type Server, type TestUser } from './chat_testkit.ts'
+import { befriend, newUser, type RunningServer, type TestUser } from '../testkit.ts'
 
 export type Obj = Record<string, unknown>
 
-export async function put(srv: Server, path: string, body: Uint8Array | string, type: string): Promise<void> {
+export async function put(
+  srv: RunningServer,
+  path: string,
+  body: Uint8Array | string,
+  type: string,
+): Promise<void> {
   const bytes = typeof body === 'string' ? body : new Blob([new Uint8Array(body)])
   const res = await fetch(srv.url + path, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes })
   expect([201, 204]).toContain(res.status)
@@ -15,7 +20,12 @@ export async function newChannel(u: TestUser, scope: string, type = 'sns', title
 }
 
 /** A channel of the owner in which the editor may write and the reader only read; `names` are their display names. */
-export async function team(srv: Server, scope = 'custom', type = 'sns', names: readonly string[] = []) {
+export async function team(
+  srv: RunningServer,
+  scope = 'custom',
+  type = 'sns',
+  names: readonly string[] = [],
+) {
   const owner = await newUser(srv, names[0])
   const editor = await newUser(srv, names[1])
   const reader = await newUser(srv, names[2])
@@ -42,7 +52,7 @@ export async function textPost(u: TestUser, channelId: unknown, body: string): P
   return u.rpc('channel_post', { channelId, body, photos: [], star: false })
 }
 
-export async function photo(srv: Server, u: TestUser, channelId: unknown): Promise<string> {
+export async function photo(srv: RunningServer, u: TestUser, channelId: unknown): Promise<string> {
   const a = await u.rpc('channel_photo_upload', { channelId, ext: 'jpg' })
   await put(srv, a.thumb as string, new Uint8Array([0xff, 0xd8, 0xff, 1]), 'image/jpeg')
   await put(srv, a.full as string, new Uint8Array([0xff, 0xd8, 0xff, 2]), 'image/jpeg')
@@ -52,7 +62,7 @@ export async function photo(srv: Server, u: TestUser, channelId: unknown): Promi
 const PDF = '%PDF-1.4\n%test\n'
 
 export async function docPost(
-  srv: Server,
+  srv: RunningServer,
   u: TestUser,
   channelId: unknown,
   seq: number,

@@ -9,7 +9,7 @@ import {
   until,
   type Live,
   type TestUser,
-} from './chat_testkit.ts'
+} from '../testkit.ts'
 import { docPost, newChannel, put, type Obj } from './channels_testkit.ts'
 
 const kit = sharedServer()

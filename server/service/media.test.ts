@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { newUser, rpcError, sharedServer, type TestUser } from './chat_testkit.ts'
+import { newUser, rpcError, sharedServer, type TestUser } from '../testkit.ts'
 
 const kit = sharedServer()
 let a: TestUser

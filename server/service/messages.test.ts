@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Channel } from '@heroiclabs/nakama-js'
-import {
-  befriend,
-  contentOf,
-  newUser,
-  sharedServer,
-  until,
-  type Live,
-  type TestUser,
-} from './chat_testkit.ts'
+import { befriend, contentOf, newUser, sharedServer, until, type Live, type TestUser } from '../testkit.ts'
 
 const kit = sharedServer()
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Client } from '@heroiclabs/nakama-js'
 import {
   befriend,
-  connect,
+  openLive,
   contentOf,
   newUser,
   PASSWORD,
@@ -10,7 +10,7 @@ import {
   until,
   SERVER_KEY,
   sharedServer,
-} from './chat_testkit.ts'
+} from '../testkit.ts'
 
 const kit = sharedServer()
 
@@ -104,7 +104,7 @@ describe('account', () => {
     const target = ((await member.rpc('chat_list', { since: 0 })).rooms as Record<string, unknown>[]).find(
       (r) => r.roomId === roomId,
     )?.target as string
-    const lm = await connect(member)
+    const lm = await openLive(member)
     await lm.socket.joinChat(target, 3, true, false)
 
     expect(await rpcError(owner.rpc('account_delete', { password: 'wrong0000' }))).toBe('WRONG_PASSWORD')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { befriend, newUser, rpcError, sharedServer, until, type TestUser } from './chat_testkit.ts'
+import { befriend, newUser, rpcError, sharedServer, until, type TestUser } from '../testkit.ts'
 import {
   basicOf,
   docPost,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { befriend, contentOf, newUser, rpcError, sharedServer, until, type TestUser } from './chat_testkit.ts'
+import { befriend, contentOf, newUser, rpcError, sharedServer, until, type TestUser } from '../testkit.ts'
 
 type Entry = Record<string, unknown>
 

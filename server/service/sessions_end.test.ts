@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Client, Session } from '@heroiclabs/nakama-js'
-import { connect, newUser, PASSWORD, sharedServer, until } from './chat_testkit.ts'
+import { openLive, newUser, PASSWORD, sharedServer, until } from '../testkit.ts'
 
 const kit = sharedServer()
 
@@ -18,7 +18,7 @@ describe('ending sessions', () => {
   it("a password change ends the account's other sessions and keeps the caller's", async () => {
     const u = await newUser(kit.srv)
     const other = await u.client.authenticateEmail('', PASSWORD, false, u.username)
-    const otherLive = await connect({ ...u, session: other })
+    const otherLive = await openLive({ ...u, session: other })
     const ownLive = await kit.live(u)
     let closed = false
     otherLive.socket.ondisconnect = () => {

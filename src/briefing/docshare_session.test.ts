@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FakeClock, settle } from '../core/chat/fake_clock.ts'
+import { FakeClock, settle } from '../core/chat/chat.testkit.ts'
 import { setPlatform } from '../platform/index.ts'
 import { memoryPlatform } from '../platform/testing.ts'
 import { DocshareOp as Op } from './docshare_ops.ts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeClock, settle } from '../core/chat/fake_clock.ts'
+import { FakeClock, settle } from '../core/chat/chat.testkit.ts'
 import { ChatMessage, ChatRoom } from '../core/room_records.ts'
 import type { NavHandle } from '../kit/nav.tsx'
 import { setPlatform } from '../platform/index.ts'

@@ -1,11 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import {
-  befriend,
-  newUser,
-  SERVER_KEY,
-  sharedServer,
-  type TestUser,
-} from '../../../server/service/chat_testkit.ts'
+import { befriend, newUser, SERVER_KEY, sharedServer, type TestUser } from '../../../server/testkit.ts'
 import { docPost, textPost } from '../../../server/service/channels_testkit.ts'
 import { setPlatform, type UploadRequest } from '../../platform/index.ts'
 import { FetchUploader } from '../../platform/upload.ts'
@@ -15,11 +9,9 @@ import { Diagnostics } from '../diagnostics.ts'
 import { ServerError, StateError } from '../errors.ts'
 import { ChatRoom } from '../room_records.ts'
 import { ServerStatus } from '../server_status.ts'
-import { settle } from './fake_clock.ts'
+import { FakeCalls, settle, WatchedTransport } from './chat.testkit.ts'
 import { Broadcast } from '../../base/broadcast.ts'
 import { ChannelStore, type ChannelNeighbours } from './channels.ts'
-import { FakeCalls } from './chat_parts.testkit.ts'
-import { WatchedTransport } from './chat_users.testkit.ts'
 import * as media from './media_urls.ts'
 import { ChatService } from './service.ts'
 import { badAnswerText } from './wire.ts'

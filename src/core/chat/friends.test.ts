@@ -4,8 +4,8 @@ import type { UserRow } from '../../../server/store.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { ServerError } from '../errors.ts'
 import { Person } from '../person.ts'
-import { befriend, password, world, type World } from './chat_users.testkit.ts'
-import { until } from './fake_clock.ts'
+import { befriend, password, type World, world } from './chat.testkit.ts'
+import { until } from '../../../test/kit.ts'
 import type { ChatService } from './service.ts'
 
 let w: World

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Diagnostics } from '../diagnostics.ts'
 import { ChatMessage, type ChatRoom, type LinkMeta } from '../room_records.ts'
-import { world, type World } from './chat_users.testkit.ts'
-import { until } from './fake_clock.ts'
+import { type World, world } from './chat.testkit.ts'
+import { until } from '../../../test/kit.ts'
 import { fileMaxBytes } from './messages.ts'
 import { ChatService } from './service.ts'
 

@@ -10,8 +10,15 @@ import { Diagnostics } from '../diagnostics.ts'
 import { StateError } from '../errors.ts'
 import { flavor } from '../flavor.ts'
 import { ServerStatus } from '../server_status.ts'
-import { resetCore, testService, type TestSockets, type WatchedTransport } from './chat_users.testkit.ts'
-import { FakeClock, settle, until } from './fake_clock.ts'
+import {
+  FakeClock,
+  resetCore,
+  settle,
+  testService,
+  type TestSockets,
+  type WatchedTransport,
+} from './chat.testkit.ts'
+import { until } from '../../../test/kit.ts'
 import { RealtimeLink } from './link.ts'
 import { ChatService } from './service.ts'
 import { Transport, type ClientMaker, libraryClient } from './transport.ts'

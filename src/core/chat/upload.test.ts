@@ -6,7 +6,8 @@ import { memoryPlatform } from '../../platform/testing.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { ServerError, StateError } from '../errors.ts'
 import { ServerStatus } from '../server_status.ts'
-import { FakeClock, settle, until } from './fake_clock.ts'
+import { FakeClock, settle } from './chat.testkit.ts'
+import { until } from '../../../test/kit.ts'
 import { putUpload, uploadAnswerMs, uploadUrl } from './upload.ts'
 
 let http: Server

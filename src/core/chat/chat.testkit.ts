@@ -1,18 +1,172 @@
-// Test helpers: a local server and signed-in chat services of fresh users on it. Each service gets a
-// transport that tests may watch and steer, and its sockets come from a platform factory that tests
-// can cut, so a dropped or refused link is a real one.
-import { Client, Session } from '@heroiclabs/nakama-js'
+// The core test kit: a fake clock for the app's own timers, stand-ins for the lower parts of the chat
+// service (a link whose events the test emits, server calls answered from a table), and the real
+// thing: a local server with signed-in chat services of fresh users, whose transports tests may watch
+// and steer and whose sockets tests can cut, so a dropped or refused link is a real one.
+import {
+  Client,
+  Session,
+  type ChannelMessage,
+  type Notification,
+  type Socket,
+  type StatusPresenceEvent,
+} from '@heroiclabs/nakama-js'
 import { startServer, type RunningServer } from '../../../server/app.ts'
+import { befriend as befriendAs, postAt, until } from '../../../test/kit.ts'
+import { Broadcast } from '../../base/broadcast.ts'
+import { clock } from '../../base/clock.ts'
 import { setPlatform } from '../../platform/index.ts'
 import { NodeSockets, nodePlatform } from '../../platform/node_testing.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { flavor } from '../flavor.ts'
 import { ServerStatus } from '../server_status.ts'
-import { until } from './fake_clock.ts'
+import type { LinkUpStep, RealtimeApi } from './link.ts'
 import { ChatService } from './service.ts'
-import { Transport, type RestCall } from './transport.ts'
+import { Transport, type RestCall, type ServerCalls } from './transport.ts'
 import type { PutOptions } from './upload.ts'
 import type { ServerOptions } from './wire.ts'
+
+// ---- a fake clock
+
+interface Timer {
+  id: number
+  at: number
+  fn: () => void
+  every: number | null
+}
+
+export class FakeClock {
+  t: number
+  private _timers: Timer[] = []
+  private _next = 1
+  private _saved: Partial<typeof clock> = {}
+
+  constructor(start = Date.now()) {
+    this.t = start
+  }
+
+  install(): this {
+    this._saved = {
+      now: clock.now,
+      mono: clock.mono,
+      setTimeout: clock.setTimeout,
+      setInterval: clock.setInterval,
+    }
+    clock.now = () => this.t
+    clock.mono = () => this.t
+    clock.setTimeout = (fn, ms) => this._add(fn, ms, null)
+    clock.setInterval = (fn, ms) => this._add(fn, ms, ms)
+    return this
+  }
+
+  uninstall(): void {
+    Object.assign(clock, this._saved)
+    this._timers = []
+  }
+
+  private _add(fn: () => void, ms: number, every: number | null): () => void {
+    const timer: Timer = { id: this._next++, at: this.t + Math.max(0, ms), fn, every }
+    this._timers.push(timer)
+    return () => {
+      this._timers = this._timers.filter((x) => x !== timer)
+    }
+  }
+
+  /** Moves time on without firing anything, as a suspended device does. */
+  jump(ms: number): void {
+    this.t += ms
+  }
+
+  /** Fires every timer due within `ms`, in order, letting real I/O and promises run between them. */
+  async advance(ms: number): Promise<void> {
+    const target = this.t + ms
+    for (;;) {
+      const due = this._timers.filter((x) => x.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0]
+      if (!due) break
+      this.t = Math.max(this.t, due.at)
+      if (due.every === null) this._timers = this._timers.filter((x) => x !== due)
+      else due.at = this.t + due.every
+      due.fn()
+      await settle()
+    }
+    this.t = target
+    await settle()
+  }
+}
+
+/** Lets pending promise callbacks and ready I/O run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 5))
+}
+
+// ---- stand-ins for the lower parts
+
+export class FakeLink implements RealtimeApi {
+  connected = true
+  readonly messages = new Broadcast<ChannelMessage>()
+  readonly notifications = new Broadcast<Notification>()
+  readonly presence = new Broadcast<StatusPresenceEvent>()
+  readonly checked = new Broadcast<void>()
+  readonly steps: LinkUpStep[] = []
+  /** The socket that realtime requests get; tests give it the requests they expect. */
+  socket: Partial<Socket> = {
+    joinChat: async (target: string) => ({ id: target }) as never,
+    followUsers: async () => ({ presences: [] }) as never,
+  }
+
+  onLinkUp(step: LinkUpStep): () => void {
+    this.steps.push(step)
+    return () => {}
+  }
+
+  /** Runs the steps of a new link, as the real link does once it is up. */
+  async up(): Promise<void> {
+    for (const step of this.steps) await Promise.resolve(step()).catch(() => {})
+  }
+
+  rt<T>(call: (socket: Socket) => Promise<T>): Promise<T> {
+    return call(this.socket as Socket)
+  }
+
+  fire(call: (socket: Socket) => Promise<unknown>): void {
+    void call(this.socket as Socket).catch(() => {})
+  }
+
+  async waitConnected(): Promise<void> {}
+}
+
+type Answer = Record<string, unknown> | ((payload: Record<string, unknown>) => Record<string, unknown>)
+
+/** Server calls that record each procedure id and REST label in `asked` and answer from tables. */
+export class FakeCalls implements ServerCalls {
+  readonly base = 'https://chat.example'
+  readonly asked: string[] = []
+  readonly answers = new Map<string, Answer>()
+  /** What the library's REST calls answer, by method name. */
+  readonly api: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+    listFriends: async () => ({ friends: [] }),
+    listChannelMessages: async () => ({ messages: [] }),
+    getAccount: async () => ({ user: { id: this.userId, username: 'me' } }),
+  }
+
+  constructor(readonly userId = 'me') {}
+
+  async rpc(id: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    this.asked.push(id)
+    const a = this.answers.get(id)
+    return typeof a === 'function' ? a(payload) : (a ?? {})
+  }
+
+  async rest<T>(label: string, call: RestCall<T>): Promise<T> {
+    this.asked.push(label)
+    return call(this.api as unknown as Client, {} as Session)
+  }
+
+  async put(path: string, _contentType: string, _opts: PutOptions): Promise<void> {
+    this.asked.push(`put ${path}`)
+  }
+}
+
+// ---- a real server and chat services on it
 
 export const password = 'password123'
 
@@ -178,9 +332,9 @@ export async function world(): Promise<World> {
   }
 }
 
-/** Makes two users mutual friends through their services. */
+/** Makes two users mutual friends on the server, and has both services load their friends. */
 export async function befriend(a: ChatService, b: ChatService): Promise<void> {
-  await a.addFriend(b.me.username)
-  await b.acceptFriend(a.userId)
-  await a.loadFriends()
+  const user = (s: ChatService) => ({ id: s.userId, token: s.session.token })
+  await befriendAs(postAt(a.base), user(a), user(b))
+  await Promise.all([a.loadFriends(), b.loadFriends()])
 }
