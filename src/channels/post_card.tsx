@@ -267,7 +267,6 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
         chat={chat}
         kind={ReportKind.post}
         targetId={String(post.id)}
-        person={{ id: post.author.id, name: post.author.name }}
         onReported={() => onReported(post)}
       />
     )

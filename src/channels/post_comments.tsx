@@ -207,7 +207,6 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
           chat={chat}
           kind={ReportKind.comment}
           targetId={String(c.id)}
-          person={{ id: c.author.id, name: c.author.name }}
           onReported={() => _commentReported(c)}
           compact
         />
