@@ -96,6 +96,9 @@ test('start-up while the server that serves the app is down: the kept app shows 
   await expect(offline).toContainText('서버가 돌아오면 자동으로 로그인합니다')
   await expect(page.getByTestId('server-banner')).toHaveText(unreachable)
   await page.screenshot({ path: info.outputPath('offline-phone.png') })
+  await page.setViewportSize(desk)
+  await expect(offline).toBeVisible()
+  await page.screenshot({ path: info.outputPath('offline-desk.png') })
 
   await server.start()
   await expect(page.getByTestId('home-page')).toBeVisible()
