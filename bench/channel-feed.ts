@@ -7,19 +7,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, request as pwRequest, type Page } from '@playwright/test'
-import { WebSocket } from 'ws'
 import { Session } from '@heroiclabs/nakama-js'
 import type Database from 'better-sqlite3'
 import { startServer } from '../server/app.ts'
 import { setPlatform } from '../src/platform/index.ts'
-import { memoryPlatform } from '../src/platform/testing.ts'
+import { nodePlatform } from '../src/platform/node_testing.ts'
 import { ChatService } from '../src/core/chat/service.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 import { PostPhotoData } from '../src/core/channel_records.ts'
 import { befriend, makeUser, signIn } from '../e2e/home_kit.ts'
 
+// The client library reads `window` in its own heartbeat's failure path; Node has none.
 const g = globalThis as unknown as Record<string, unknown>
-g.WebSocket ??= WebSocket
 g.window ??= globalThis
 
 const port = Number(process.env.BENCH_PORT ?? 7381)
@@ -94,7 +93,7 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, VITE_CHAT_PORT: String(port), VELTRA_OUT_DIR: out },
   })
-  setPlatform(memoryPlatform())
+  setPlatform(nodePlatform())
   const srv = await startServer({
     port,
     host: '127.0.0.1',
