@@ -97,3 +97,10 @@ export function befriend(request: APIRequestContext, a: TestUser, b: TestUser): 
     b,
   )
 }
+
+/** Picks a home tab: from the rail on a wide window, from the bottom bar on a phone. */
+export async function tab(page: Page, label: string): Promise<void> {
+  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
+  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
+  else await page.getByRole('button', { name: label, exact: true }).click()
+}
