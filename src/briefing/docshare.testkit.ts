@@ -19,7 +19,7 @@ export const who = (user_id: string, session_id = `${user_id}/1`): Presence => (
 export type Sent = { op: number; body: Record<string, unknown> }
 
 export class FakeChat implements DocshareChat {
-  readonly userId = ME
+  constructor(readonly userId = ME) {}
   readonly matchData = new Broadcast<MatchData>()
   readonly matchPresence = new Broadcast<MatchPresenceEvent>()
   readonly connection = new Broadcast<boolean>()

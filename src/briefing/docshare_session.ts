@@ -82,6 +82,8 @@ export class DocshareSession extends ChangeNotifier {
   callConfig: CallConfig | null = null
   /** The session of the member each link was made for: a join of that very session keeps its link. */
   private readonly _linkSession = new Map<string, string>()
+  /** Members to whom an offer is being made (its description not yet set). */
+  private readonly _making = new Set<string>()
   private _leaving: Promise<void> | null = null
 
   constructor(
@@ -444,7 +446,10 @@ export class DocshareSession extends ChangeNotifier {
       .catch(() => {})
     this._send(DocshareOp.mic, { on: this.micOn })
     this._changed()
-    if (this.joined) for (const peer of this.peers.values()) void this._offer(peer)
+    // A member whose offer came in while the call was being set up already has its link: keep it.
+    if (this.joined)
+      for (const peer of this.peers.values())
+        if (!this.links.has(peer.presence.user_id)) void this._offer(peer)
   }
 
   /** Of two members who offer at once, the one with the smaller user id gives way. */
@@ -480,8 +485,16 @@ export class DocshareSession extends ChangeNotifier {
       await this._closePeer(userId)
       if (this.left) return
       const link = this._peerConnection(userId, peer.presence.session_id)
-      const offer = await link.offer()
-      if (this.links.get(userId) === link) this._signal(userId, { kind: 'offer', ...offer })
+      this._making.add(userId)
+      try {
+        const offer = await link.offer()
+        if (this.links.get(userId) === link) this._signal(userId, { kind: 'offer', ...offer })
+      } catch (e) {
+        // an offer given up for the other member's (its link closed meanwhile) is no failure
+        if (this.links.get(userId) === link) throw e
+      } finally {
+        if (this.links.get(userId) === link || !this.links.has(userId)) this._making.delete(userId)
+      }
     } catch (e) {
       Diagnostics.instance.error('통화 offer', errText(e))
     }
@@ -500,8 +513,12 @@ export class DocshareSession extends ChangeNotifier {
       switch (kind) {
         case 'offer': {
           const mine = this.links.get(from)
-          // Both offered at once: the impolite side keeps its own offer and waits for the answer.
-          if (mine?.signalingState === 'have-local-offer' && !this._polite(from)) return
+          const collision =
+            mine !== undefined && (this._making.has(from) || mine.signalingState === 'have-local-offer')
+          // Both offered at once: the impolite side keeps its own offer and waits for the answer;
+          // the polite side gives its own up and answers.
+          if (collision && !this._polite(from)) return
+          this._making.delete(from)
           await this._closePeer(from)
           if (this.left) return
           const link = this._peerConnection(from, session)
@@ -558,6 +575,7 @@ export class DocshareSession extends ChangeNotifier {
 
   async _closePeer(userId: string): Promise<void> {
     this.queuedIce.delete(userId)
+    this._making.delete(userId)
     const link = this.links.get(userId)
     this.links.delete(userId)
     this._linkSession.delete(userId)

@@ -72,9 +72,13 @@ class BrowserLink implements CallLink {
   onState: ((state: string) => void) | null = null
   private readonly _pc: RTCPeerConnection
   private readonly _audio: HTMLAudioElement
+  private _close: (e: Error) => void = () => {}
+  /** Rejects once the link is closed: a closed connection leaves its pending operations unsettled. */
+  private readonly _closed = new Promise<never>((_, reject) => (this._close = reject))
 
   constructor(config: CallConfig) {
     this._pc = new RTCPeerConnection(config as RTCConfiguration)
+    this._closed.catch(() => {})
     this._audio = new Audio()
     this._audio.autoplay = true
     this._pc.onicecandidate = (e) => {
@@ -103,12 +107,15 @@ class BrowserLink implements CallLink {
   addReceiveOnly(): void {
     this._pc.addTransceiver('audio', { direction: 'recvonly' })
   }
+  private _until<T>(p: Promise<T>): Promise<T> {
+    return Promise.race([p, this._closed])
+  }
   async offer(): Promise<CallDescription> {
-    await this._pc.setLocalDescription(await this._pc.createOffer())
+    await this._until(this._pc.setLocalDescription(await this._until(this._pc.createOffer())))
     return this._local()
   }
   async answer(): Promise<CallDescription> {
-    await this._pc.setLocalDescription(await this._pc.createAnswer())
+    await this._until(this._pc.setLocalDescription(await this._until(this._pc.createAnswer())))
     return this._local()
   }
   private _local(): CallDescription {
@@ -116,16 +123,17 @@ class BrowserLink implements CallLink {
     return { sdp: d?.sdp ?? '', type: d?.type ?? '' }
   }
   setRemote(d: CallDescription): Promise<void> {
-    return this._pc.setRemoteDescription({ sdp: d.sdp, type: d.type as RTCSdpType })
+    return this._until(this._pc.setRemoteDescription({ sdp: d.sdp, type: d.type as RTCSdpType }))
   }
   addIce(c: CallIce): Promise<void> {
-    return this._pc.addIceCandidate(c)
+    return this._until(this._pc.addIceCandidate(c))
   }
   async close(): Promise<void> {
     this._pc.onicecandidate = null
     this._pc.onconnectionstatechange = null
     this._pc.ontrack = null
     this._pc.close()
+    this._close(new Error('call link closed'))
     this._audio.srcObject = null
   }
 }
