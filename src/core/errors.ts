@@ -82,6 +82,8 @@ const messages: Record<string, string> = {
   WRONG_PASSWORD: '지금 비밀번호가 맞지 않습니다',
   SAME_PASSWORD: '지금 비밀번호와 다른 비밀번호로 정해 주세요',
   BAD_INQUIRY: '문의 내용은 5~1000자로 적어 주세요',
+  UPLOAD_LIMIT: '지금은 파일을 더 올릴 수 없습니다. 잠시 뒤나 내일 다시 시도해 주세요',
+  SHARE_LIMIT: '동시에 열 수 있는 문서공유는 5개까지입니다. 진행 중인 공유를 끝낸 뒤 다시 시도해 주세요',
 }
 
 /** The chat server's error reply: its HTTP status and its message text. */
