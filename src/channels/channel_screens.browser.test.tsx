@@ -404,3 +404,35 @@ describe('channel list', () => {
     await expect.element(reload).toBeEnabled()
   })
 })
+
+describe('pull to refresh', () => {
+  function touch(el: HTMLElement, type: string, y: number) {
+    const t = new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })
+    el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], bubbles: true }))
+  }
+
+  it('a pull from the top past the threshold reloads quietly; a short pull does not', async () => {
+    let loads = 0
+    const ch = Channel.fromJson(channelJson())
+    const { chat } = fakeChat({
+      channelFeed: async () => {
+        loads++
+        return { channel: ch, more: false, posts: [post()] }
+      },
+    })
+    show(<ChannelPage chat={chat} channelId="c1" />)
+    await expect.element(page.getByTestId('post-card')).toBeVisible()
+    const feed = page.getByTestId('feed').element() as HTMLElement
+    touch(feed, 'touchstart', 100)
+    touch(feed, 'touchmove', 150)
+    touch(feed, 'touchend', 150)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(loads).toBe(1)
+    touch(feed, 'touchstart', 100)
+    touch(feed, 'touchmove', 300)
+    touch(feed, 'touchend', 300)
+    await expect.poll(() => loads).toBe(2)
+    // A quiet load keeps the posts on screen.
+    await expect.element(page.getByTestId('post-card')).toBeVisible()
+  })
+})
