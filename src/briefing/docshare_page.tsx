@@ -141,7 +141,13 @@ export function DocsharePage({ chat, matchId, room }: DocsharePageProps) {
     }
   }, [chat, matchId, st])
 
-  useEffect(() => () => st._zoom.dispose(), [st])
+  useEffect(
+    () => () => {
+      st._zoom.dispose()
+      st._pen.dispose()
+    },
+    [st],
+  )
 
   const _leave = async () => {
     await s?.leave()
