@@ -98,6 +98,9 @@ export function befriend(request: APIRequestContext, a: TestUser, b: TestUser): 
   )
 }
 
+export const phone = { width: 390, height: 844 }
+export const desk = { width: 1280, height: 800 }
+
 /** Picks a home tab: from the rail on a wide window, from the bottom bar on a phone. */
 export async function tab(page: Page, label: string): Promise<void> {
   const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'

@@ -1,15 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
+import { befriend, desk, makeUser, phone, rpc, signIn, tab } from './home_kit.ts'
 
-const phone = { width: 390, height: 844 }
-const desk = { width: 1280, height: 800 }
 const shots = process.env.E2E_SHOTS
-
-async function tab(page: Page, label: string) {
-  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
-  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
-  else await page.getByRole('button', { name: label, exact: true }).click()
-}
 
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` })

@@ -4,7 +4,6 @@ import BedtimeOutlined from '@mui/icons-material/BedtimeOutlined'
 import PlayArrow from '@mui/icons-material/PlayArrow'
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
 import List from '@mui/material/List'
@@ -21,7 +20,7 @@ import { AppPrefs, hhmm, sounds, textScales } from '../core/prefs.ts'
 import { Push } from '../core/push.ts'
 import { useNav, type NavHandle } from '../kit/nav.tsx'
 import { palette } from '../kit/theme.ts'
-import { WheelColumn, wheelItemHeight, type WheelItem } from '../kit/wheel.tsx'
+import { WheelColumn, WheelSheet, type WheelItem } from '../kit/wheel.tsx'
 import { AccountPage, PageBar } from './page_bar.tsx'
 import { quietEndText } from './settings_rules.ts'
 
@@ -185,42 +184,15 @@ export function TimeSheet({
   const [hour, setHour] = useState(Math.floor(initial / 60))
   const [minute, setMinute] = useState(initial % 60)
   return (
-    <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pr: '8px', pt: '12px', pb: '4px' }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
-          {help}
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Button variant="text" onClick={() => onClose(null)}>
-          취소
-        </Button>
-        <Button variant="text" onClick={() => onClose(hour * 60 + minute)}>
-          확인
-        </Button>
-      </Box>
-      <Box sx={{ position: 'relative', display: 'flex', px: '8px' }}>
-        <Box
-          aria-hidden="true"
-          sx={{
-            position: 'absolute',
-            left: 8,
-            right: 8,
-            top: (wheelHeight - wheelItemHeight) / 2,
-            height: wheelItemHeight,
-            borderRadius: '8px',
-            backgroundColor: palette.raised,
-          }}
-        />
-        <WheelColumn label="시" items={hourItems} value={hour} onChange={setHour} height={wheelHeight} />
-        <WheelColumn
-          label="분"
-          items={minuteItems}
-          value={minute}
-          onChange={setMinute}
-          height={wheelHeight}
-        />
-      </Box>
-    </Box>
+    <WheelSheet
+      title={help}
+      height={wheelHeight}
+      onCancel={() => onClose(null)}
+      onConfirm={() => onClose(hour * 60 + minute)}
+    >
+      <WheelColumn label="시" items={hourItems} value={hour} onChange={setHour} height={wheelHeight} />
+      <WheelColumn label="분" items={minuteItems} value={minute} onChange={setMinute} height={wheelHeight} />
+    </WheelSheet>
   )
 }
 

@@ -50,6 +50,17 @@ export function friendEntryOf(chat: ChatService, userId: string) {
   return chat.friends.find((f) => f.person.id === userId)
 }
 
+/** The centred column of a profile card. */
+const cardColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  px: '24px',
+  py: '24px',
+  maxWidth: 560,
+  mx: 'auto',
+} as const
+
 export function MyProfilePage({
   chat,
   selectTab,
@@ -148,18 +159,7 @@ export function MyProfileView({ chat, selectTab }: { chat: ChatService; selectTa
 
   const friends = chat.friends.filter((f) => f.state === 'friend').length
   return (
-    <Box
-      data-testid="my-profile"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        px: '24px',
-        py: '24px',
-        maxWidth: 560,
-        mx: 'auto',
-      }}
-    >
+    <Box data-testid="my-profile" sx={cardColumn}>
       <CharacterAvatar avatar={me.avatar} size={132} ring={hexOf(bubble.background)} />
       <StatusMenuButton
         current={me.statusIcon}
@@ -377,18 +377,7 @@ export function FriendProfilePage({ chat, person }: { chat: ChatService; person:
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box
-          data-testid="friend-profile"
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            px: '24px',
-            py: '24px',
-            maxWidth: 560,
-            mx: 'auto',
-          }}
-        >
+        <Box data-testid="friend-profile" sx={cardColumn}>
           <CharacterAvatar avatar={p.avatar} size={132} ring={hexOf(bubble.background)} />
           <Box sx={{ mt: '16px' }}>
             {nameText(p, {

@@ -1,10 +1,6 @@
 import { useCallback, useMemo, useState } from 'react'
-import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import Typography from '@mui/material/Typography'
 import { clock } from '../base/clock.ts'
-import { WheelColumn, wheelItemHeight, type WheelItem } from './wheel.tsx'
-import { palette } from './theme.ts'
+import { WheelColumn, WheelSheet, type WheelItem } from './wheel.tsx'
 import { navOf, type NavSource } from './confirm.tsx'
 
 const wheelHeight = 220
@@ -118,35 +114,15 @@ export function BirthSheet({
   const order = country === 'US' ? [wheels.m, wheels.d, wheels.y] : [wheels.y, wheels.m, wheels.d]
 
   return (
-    <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pr: '8px', pt: '12px', pb: '4px' }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
-          생년월일
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Button variant="text" onClick={() => onClose(null)}>
-          취소
-        </Button>
-        <Button variant="text" onClick={() => onClose(dateOf(held))}>
-          확인
-        </Button>
-      </Box>
-      <Box sx={{ position: 'relative', display: 'flex', px: '8px' }} lang={locale}>
-        <Box
-          aria-hidden="true"
-          sx={{
-            position: 'absolute',
-            left: 8,
-            right: 8,
-            top: (wheelHeight - wheelItemHeight) / 2,
-            height: wheelItemHeight,
-            borderRadius: '8px',
-            backgroundColor: palette.raised,
-          }}
-        />
-        {order}
-      </Box>
-    </Box>
+    <WheelSheet
+      title="생년월일"
+      height={wheelHeight}
+      lang={locale}
+      onCancel={() => onClose(null)}
+      onConfirm={() => onClose(dateOf(held))}
+    >
+      {order}
+    </WheelSheet>
   )
 }
 

@@ -1,5 +1,8 @@
-import { useEffect, useLayoutEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Typography from '@mui/material/Typography'
+import { palette } from './theme.ts'
 
 export const wheelItemHeight = 36
 
@@ -100,6 +103,58 @@ export function WheelColumn({
           </Box>
         ))}
         <Box sx={{ height: pad }} />
+      </Box>
+    </Box>
+  )
+}
+
+/**
+ * A bottom sheet of wheel columns under a title with "취소" and "확인"; the band behind the columns
+ * marks the chosen row. `height` is the columns' height.
+ */
+export function WheelSheet({
+  title,
+  height,
+  onCancel,
+  onConfirm,
+  lang,
+  children,
+}: {
+  title: string
+  height: number
+  onCancel: () => void
+  onConfirm: () => void
+  lang?: string
+  children: ReactNode
+}) {
+  return (
+    <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: '16px', pr: '8px', pt: '12px', pb: '4px' }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+          {title}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <Button variant="text" onClick={onCancel}>
+          취소
+        </Button>
+        <Button variant="text" onClick={onConfirm}>
+          확인
+        </Button>
+      </Box>
+      <Box sx={{ position: 'relative', display: 'flex', px: '8px' }} lang={lang}>
+        <Box
+          aria-hidden="true"
+          sx={{
+            position: 'absolute',
+            left: 8,
+            right: 8,
+            top: (height - wheelItemHeight) / 2,
+            height: wheelItemHeight,
+            borderRadius: '8px',
+            backgroundColor: palette.raised,
+          }}
+        />
+        {children}
       </Box>
     </Box>
   )
