@@ -586,6 +586,7 @@ export class HostImpl implements Host {
     name: string
     maxBytes: number
     contentTypes?: string[]
+    startsWith?: string
     ttlMs?: number
     userId: string
     onDone?: (bytes: number) => void

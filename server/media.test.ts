@@ -71,6 +71,24 @@ describe('uploads', () => {
     expect(() => srv.host.uploadGrant({ kind: 'etc', name: 'a.png', maxBytes: 1, userId: 'u' })).toThrow()
   })
 
+  it('a signature grant refuses other content and short files, stores nothing, and stays usable', async () => {
+    const g = srv.host.uploadGrant({
+      kind: 'docs',
+      name: 'sig.pdf',
+      maxBytes: 1 << 20,
+      contentTypes: ['application/pdf'],
+      startsWith: '%PDF-',
+      userId: 'u',
+    })
+    const big = new Uint8Array(200_000).fill(65)
+    for (const body of ['<html>%PDF-', '%PD', '', big]) {
+      expect((await put(g.path, body, 'application/pdf')).status).toBe(400)
+      expect(srv.host.mediaExists('docs', 'sig.pdf')).toBe(false)
+    }
+    expect((await put(g.path, '%PDF-1.7\n%%EOF', 'application/pdf')).status).toBe(201)
+    expect(new TextDecoder().decode(srv.host.mediaRead('docs', 'sig.pdf')!)).toBe('%PDF-1.7\n%%EOF')
+  })
+
   it('serves stored files with their type and byte ranges', async () => {
     const g = srv.host.uploadGrant({ kind: 'sns', name: 'clip.m4a', maxBytes: 100, userId: 'u' })
     await put(g.path, 'abcdefghij', 'audio/mp4')

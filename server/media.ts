@@ -67,6 +67,8 @@ interface Grant {
   name: string
   maxBytes: number
   contentTypes?: string[]
+  /** The bytes a file must begin with (a format's signature). */
+  startsWith?: Buffer
   expires: number
   busy: boolean
   onDone?: (bytes: number) => void
@@ -99,6 +101,7 @@ export class Media {
     name: string
     maxBytes: number
     contentTypes?: string[]
+    startsWith?: string
     ttlMs?: number
     userId: string
     onDone?: (bytes: number) => void
@@ -122,6 +125,7 @@ export class Media {
       name: opts.name,
       maxBytes: opts.maxBytes,
       contentTypes: opts.contentTypes,
+      startsWith: opts.startsWith ? Buffer.from(opts.startsWith, 'latin1') : undefined,
       expires: this.now() + (opts.ttlMs ?? 15 * 60_000),
       busy: false,
       onDone: opts.onDone,
@@ -213,6 +217,22 @@ export class Media {
     }
     file.on('error', (e) => fail(String(e)))
     file.on('drain', () => req.resume())
+    const want = g.startsWith
+    let head = Buffer.alloc(0)
+    /** False once the first bytes are known not to be the signature. */
+    const headFits = (): boolean => {
+      if (!want) return true
+      const n = Math.min(head.length, want.length)
+      return head.subarray(0, n).equals(want.subarray(0, n))
+    }
+    const refuseContent = () => {
+      fail(null)
+      req.off('data', onData)
+      req.resume()
+      res.shouldKeepAlive = false
+      res.setHeader('Connection', 'close')
+      sendError(res, 3, 'Unsupported file content')
+    }
     const onData = (c: Buffer) => {
       if (settled) return
       size += c.length
@@ -220,6 +240,10 @@ export class Media {
         fail(null)
         req.off('data', onData)
         return refuseTooLarge(req, res, size)
+      }
+      if (want && head.length < want.length) {
+        head = Buffer.concat([head, c.subarray(0, want.length - head.length)])
+        if (!headFits()) return refuseContent()
       }
       if (!file.write(c)) req.pause()
     }
@@ -229,6 +253,8 @@ export class Media {
     })
     req.on('end', () => {
       if (settled) return
+      // Shorter than the signature itself.
+      if (want && head.length < want.length) return refuseContent()
       file.end(() => {
         if (settled) return
         settled = true

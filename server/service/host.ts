@@ -201,8 +201,9 @@ export interface Host {
    * Hands out a one-use PUT path for a file of at most maxBytes, stored under kind ("media", "sns", "docs", "brief", "avatars") with the given file name (server-chosen, plain token + allowed extension).
    * Names are flat: a download URL's sub-folders map to "_" in the name, so GET /media/<day>/<id>.jpg
    * serves the "media" file "<day>_<id>.jpg" and /media/k/<day>/<id>.png the file "k_<day>_<id>.png".
+   * With startsWith, a file whose first bytes are not that text is refused.
    */
-  uploadGrant(opts: { kind: string; name: string; maxBytes: number; contentTypes?: string[]; ttlMs?: number; userId: string; onDone?: (bytes: number) => void }): UploadGrant
+  uploadGrant(opts: { kind: string; name: string; maxBytes: number; contentTypes?: string[]; startsWith?: string; ttlMs?: number; userId: string; onDone?: (bytes: number) => void }): UploadGrant
   /** Whether a stored media file exists. */
   mediaExists(kind: string, name: string): boolean
   /** Bytes of a stored media file, or null. */

@@ -217,10 +217,17 @@ describe('likes and comments', () => {
 })
 
 describe('uploads', () => {
-  it('hands out a PDF path no larger than announced', async () => {
+  it('hands out a PDF path no larger than announced, for bytes that begin as a PDF', async () => {
     const { owner } = await team(kit.srv)
     const doc = await newChannel(owner, 'custom', 'doc')
-    const d = await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 4 })
+    const html = await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 6 })
+    const refused = await fetch(kit.srv.url + (html.url as string), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/pdf' },
+      body: '<html>',
+    })
+    expect(refused.status).toBe(400)
+    const d = await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 5 })
     const res = await fetch(kit.srv.url + (d.url as string), {
       method: 'PUT',
       headers: { 'Content-Type': 'application/pdf' },
@@ -229,8 +236,8 @@ describe('uploads', () => {
     expect(res.ok).toBe(false)
     await put(
       kit.srv,
-      (await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 4 })).url as string,
-      '%PDF',
+      (await owner.rpc('channel_doc_upload', { channelId: doc.id, size: 5 })).url as string,
+      '%PDF-',
       'application/pdf',
     )
   })

@@ -274,6 +274,7 @@ const docUpload: Rpc = (ctx, payload, host) => {
     name: `${docId}.pdf`,
     maxBytes: size,
     contentTypes: ['application/pdf'],
+    startsWith: '%PDF-',
     userId: ctx.userId,
     onDone: (bytes) => {
       sql(host, 'UPDATE channel_uploads SET done = 1, size = ? WHERE id = ?').run(bytes, docId)

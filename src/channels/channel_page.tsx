@@ -44,6 +44,7 @@ import {
 } from './channel_views.tsx'
 import { ChannelEditPage } from './channel_edit_page.tsx'
 import { ChannelMembersPage } from './channel_members_page.tsx'
+import { DocComposer } from './doc_composer.tsx'
 import { mergeFirstPage, seqPlace } from './feed_rules.ts'
 import { openPostPhotos } from './post_photos.tsx'
 import { PostCard } from './post_card.tsx'
@@ -264,7 +265,7 @@ export function ChannelPage({ chat, channelId }: ChannelPageProps) {
             )}
             {channel.canPost &&
               (channel.isDoc ? (
-                <_DocComposerStandIn key="composer" />
+                <DocComposer key="composer" chat={chat} channelId={channelId} onPosted={handlers._onPosted} />
               ) : (
                 <PostComposer
                   key="composer"
@@ -348,13 +349,6 @@ function _Tail(props: {
       </Box>
     )
   return <Box sx={{ height: 16 }} />
-}
-
-/** Document channels get their own composer with the documents; until then a plain line. */
-function _DocComposerStandIn() {
-  return (
-    <Typography sx={{ color: muted, fontSize: 13, mb: 1.5 }}>문서 올리기는 아직 준비 중입니다</Typography>
-  )
 }
 
 function _summary(c: Channel): string {

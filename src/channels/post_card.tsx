@@ -9,7 +9,6 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder'
 import FlagOutlined from '@mui/icons-material/FlagOutlined'
 import HideImageOutlined from '@mui/icons-material/HideImageOutlined'
 import MoreVert from '@mui/icons-material/MoreVert'
-import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -32,6 +31,7 @@ import { LimitedGif } from '../home/gif_image.tsx'
 import { oneLine } from '../home/page_head.tsx'
 import { postWhen } from './channel_texts.ts'
 import { _cardBox, AuthorChip } from './channel_views.tsx'
+import { DocBlock } from './doc_viewer.tsx'
 import { photoAspect, photoFit, photoLayout } from './feed_rules.ts'
 import { useCardComments } from './post_comments.tsx'
 import { EditPostDialog, SeqDialog } from './post_dialogs.tsx'
@@ -338,14 +338,7 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
         )
       )}
       {doc === null && post.photos.length > 0 && <Box sx={{ px: 1.5, pt: 1 }}>{_photoGrid()}</Box>}
-      {doc !== null && (
-        <Box data-testid="post-doc" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1 }}>
-          <PictureAsPdfOutlined sx={{ color: palette.gold }} />
-          <Typography sx={{ minWidth: 0, ...oneLine }}>
-            {doc.name + (doc.pages > 0 ? ` · ${doc.pages}쪽` : '')}
-          </Typography>
-        </Box>
-      )}
+      {doc !== null && <DocBlock chat={chat} post={post} />}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, py: 0.5 }}>
         <Button
           data-testid="like-button"

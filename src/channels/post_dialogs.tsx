@@ -7,51 +7,10 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useState } from 'react'
 import { palette } from '../kit/theme.ts'
+import { seqValue } from './doc_rules.ts'
+import { SeqField } from './seq_field.tsx'
 
 export const bodyMax = 2000
-
-/** A typed sequence number: the trimmed text as a whole number, 0 when it is not one, kept to 0..999. */
-export function seqValue(text: string): number {
-  const t = text.trim()
-  if (!/^\d+$/.test(t)) return 0
-  return Math.min(999, Number.parseInt(t, 10))
-}
-
-/** The three-digit field of a sequence number. */
-export function SeqField({
-  value,
-  onChange,
-  onSubmit,
-  width = 90,
-  autoFocus = false,
-  selectAll = false,
-}: {
-  value: string
-  onChange: (text: string) => void
-  onSubmit?: () => void
-  width?: number
-  autoFocus?: boolean
-  selectAll?: boolean
-}) {
-  return (
-    <TextField
-      value={value}
-      onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, 3))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault()
-          onSubmit?.()
-        }
-      }}
-      autoFocus={autoFocus}
-      onFocus={selectAll ? (e) => e.target.select() : undefined}
-      size="small"
-      label="순번"
-      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3, style: { textAlign: 'center' } } }}
-      sx={{ width }}
-    />
-  )
-}
 
 export function SeqDialog({ current, close }: { current: string; close: (value?: number) => void }) {
   const [_c, setC] = useState(current)
@@ -68,7 +27,7 @@ export function SeqDialog({ current, close }: { current: string; close: (value?:
           pt: '8px !important',
         }}
       >
-        <SeqField value={_c} onChange={setC} onSubmit={_ok} autoFocus selectAll />
+        <SeqField value={_c} onChange={setC} onSubmitted={_ok} enabled autoFocus width={90} />
         <Typography variant="body2" sx={{ color: palette.muted, fontSize: 12 }}>
           작은 번호가 위에 보입니다. 같은 번호는 새로 올린 글이 위.
           <br />

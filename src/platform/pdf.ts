@@ -18,6 +18,13 @@ export interface PdfDoc {
    * complete, so a shown page stays until its sharper copy is ready. Rejects when aborted.
    */
   render(page: number, pixelWidth: number, signal?: AbortSignal): Promise<HTMLCanvasElement>
+  /**
+   * Draws a whole page at exactly `width` × `height` pixels on opaque white and encodes it as PNG;
+   * null when nothing could be drawn. The canvas is released before this returns.
+   */
+  renderPng(page: number, width: number, height: number): Promise<Uint8Array | null>
+  /** Lets go of what pdf.js holds for drawing a page (fonts, drawing lists); it is read again on need. */
+  release(page: number): void
   close(): Promise<void>
 }
 
@@ -76,6 +83,38 @@ class PdfJsDoc implements PdfDoc {
     return canvas
   }
 
+  async renderPng(page: number, width: number, height: number): Promise<Uint8Array | null> {
+    const p = await this._doc.getPage(this._clamp(page))
+    const base = p.getViewport({ scale: 1 })
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(width))
+    canvas.height = Math.max(1, Math.round(height))
+    try {
+      // The whole page at the asked size, so the two scales differ at most by the rounding of a pixel.
+      const viewport = p.getViewport({ scale: canvas.width / base.width })
+      await p.render({ canvas, viewport, background: '#FFFFFF' }).promise
+      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'))
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : null
+    } finally {
+      // A canvas's pixels stay held until it shrinks, even once it is unreachable.
+      canvas.width = 0
+      canvas.height = 0
+      p.cleanup()
+    }
+  }
+
+  release(page: number): void {
+    const n = this._clamp(page)
+    void this._doc.getPage(n).then(
+      (p) => p.cleanup(),
+      () => {},
+    )
+  }
+
+  private _clamp(page: number): number {
+    return Math.min(this.pageCount, Math.max(1, Math.trunc(page)))
+  }
+
   async close(): Promise<void> {
     await this._task.destroy()
   }
@@ -84,7 +123,9 @@ class PdfJsDoc implements PdfDoc {
 /** Opens a PDF; the bytes are handed to the worker (the array is emptied). */
 export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
   const pdfjs = await lib()
-  const task = pdfjs.getDocument({ data: bytes, enableXfa: false })
+  // This pdf.js compiles nothing at run time (no eval) and has no scripting engine; forms are drawn
+  // as static content and XFA is off, so a document's scripts never run.
+  const task = pdfjs.getDocument({ data: bytes, enableXfa: false, useSystemFonts: false })
   try {
     const doc = await task.promise
     const sizes: PdfPageSize[] = []

@@ -1,0 +1,123 @@
+import { expect, test, type Page } from '@playwright/test'
+import { PDFDocument, StandardFonts } from 'pdf-lib'
+import { befriend, makeUser, rpc, signIn, type TestUser } from './home_kit.ts'
+import type { APIRequestContext } from '@playwright/test'
+
+const phone = { width: 390, height: 844 }
+const desk = { width: 1280, height: 800 }
+const shots = process.env.E2E_SHOTS
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+async function tab(page: Page, label: string) {
+  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
+  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
+  else await page.getByRole('button', { name: label, exact: true }).click()
+}
+
+async function threePages(): Promise<Buffer> {
+  const pdf = await PDFDocument.create()
+  const font = await pdf.embedFont(StandardFonts.Helvetica)
+  for (let i = 1; i <= 3; i++) {
+    const p = pdf.addPage([595, 842])
+    p.drawText(`Chapter ${i}`, { x: 60, y: 760, size: 36, font })
+  }
+  return Buffer.from(await pdf.save())
+}
+
+async function channelId(request: APIRequestContext, user: TestUser, title: string): Promise<string> {
+  const items = ((await rpc(request, user, 'channel_list', {})).items ?? []) as {
+    id: string
+    title: string
+  }[]
+  const found = items.find((c) => c.title === title)
+  if (!found) throw new Error(`no channel ${title}`)
+  return found.id
+}
+
+/** Creates a channel of the given kind from the channels tab, on the default scope. */
+async function makeChannel(page: Page, title: string, kind: 'SNS' | '문서') {
+  await tab(page, '채널')
+  await page.getByRole('button', { name: '채널 만들기' }).click()
+  await page.getByTestId('channel-edit-page').getByRole('button', { name: kind, exact: true }).click()
+  await page.getByLabel('채널 이름').fill(title)
+  await page.getByRole('button', { name: '만들기' }).click()
+  await expect(page.getByTestId('channel-page').getByTestId('channel-name')).toHaveText('@' + title)
+}
+
+test('a document channel: a 3-page PDF with its cover and page count, a reader opens it on page 2, an over-large file is refused', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000)
+  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
+  await befriend(request, a, b)
+  const ctxA = await browser.newContext({ viewport: phone })
+  const ctxB = await browser.newContext({ viewport: desk })
+  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
+  const errors: string[] = []
+  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
+  await Promise.all([signIn(pa, a), signIn(pb, b)])
+
+  await makeChannel(pa, '회의 자료', '문서')
+  const pageA = pa.getByTestId('channel-page')
+  const composer = pageA.getByTestId('doc-composer')
+  await expect(composer.getByText('PDF 문서를 올려 공유하세요 (30MB 까지)')).toBeVisible()
+
+  // One byte over 30 MiB is refused before anything is read.
+  let chooser = pa.waitForEvent('filechooser')
+  await composer.getByRole('button', { name: 'PDF 올리기' }).click()
+  await (
+    await chooser
+  ).setFiles({ name: 'big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(31_457_281) })
+  await expect(pa.getByText('PDF 는 30MB 까지 올릴 수 있습니다 (30.0MB)')).toBeVisible()
+  await expect(composer.getByRole('button', { name: 'PDF 올리기' })).toBeEnabled()
+
+  chooser = pa.waitForEvent('filechooser')
+  await composer.getByRole('button', { name: 'PDF 올리기' }).click()
+  await (
+    await chooser
+  ).setFiles({ name: '1분기 보고.pdf', mimeType: 'application/pdf', buffer: await threePages() })
+  await expect(composer.getByTestId('doc-picked-name')).toHaveText('1분기 보고.pdf')
+  await expect(composer.getByText(/^3쪽 · \d+KB$/)).toBeVisible()
+  await composer.getByLabel('설명').fill('이번 분기 정리')
+  await composer.getByTestId('doc-seq').locator('input').fill('7')
+  await shot(pa, 'doc-composer-phone')
+  await composer.getByRole('button', { name: '올리기' }).click()
+  const cardA = pageA.getByTestId('post-card').first()
+  await expect(cardA.getByTestId('doc-name')).toHaveText('1분기 보고.pdf')
+  await expect(cardA.getByTestId('post-seq-' + (await cardA.getAttribute('data-post-id')))).toHaveText('007')
+  await expect(composer.getByRole('button', { name: 'PDF 올리기' })).toBeVisible()
+  await shot(pa, 'doc-feed-phone')
+
+  // B is given reading rights and sees the cover and the page count.
+  const id = await channelId(request, a, '회의 자료')
+  await rpc(request, a, 'channel_share', { channelId: id, userId: b.id, role: 'read' })
+  await tab(pb, '채널')
+  await pb.getByTestId('channels-view').getByRole('button', { name: '문서', exact: true }).click()
+  await pb.getByTestId('channel-row').filter({ hasText: '회의 자료' }).click()
+  const pageB = pb.getByTestId('channel-page')
+  const cardB = pageB.getByTestId('post-card').first()
+  await expect(cardB.getByTestId('doc-line')).toHaveText(/^3쪽 · \d+KB$/)
+  await expect(cardB.getByTestId('post-body')).toHaveText('이번 분기 정리')
+  const cover = cardB.getByTestId('doc-cover').locator('img')
+  await expect(cover).toHaveJSProperty('complete', true)
+  expect(await cover.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    989, 1400,
+  ])
+  await expect(pageB.getByTestId('doc-composer')).toHaveCount(0)
+  await shot(pb, 'doc-feed-wide')
+
+  await cardB.getByRole('button', { name: '보기', exact: true }).click()
+  const viewer = pb.getByTestId('doc-viewer')
+  await expect(viewer.getByTestId('doc-page')).toHaveText('1 / 3')
+  await expect(viewer.getByRole('button', { name: '앞 쪽' })).toBeDisabled()
+  await expect(viewer.getByTestId('doc-page-1').locator('canvas')).toBeVisible()
+  await viewer.getByRole('button', { name: '다음 쪽' }).click()
+  await expect(viewer.getByTestId('doc-page')).toHaveText('2 / 3')
+  await expect(viewer.getByTestId('doc-page-2').locator('canvas')).toBeVisible()
+  await shot(pb, 'doc-viewer-wide')
+  expect(errors).toEqual([])
+})
