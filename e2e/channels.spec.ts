@@ -113,6 +113,9 @@ test('a feed channel for friends: a post with three photos, a like and a comment
   await expect(pc.getByText('내 채널 1')).toBeVisible()
   await expect(pc.getByText('구독 채널 0')).toBeVisible()
   await expect(pc.getByTestId('channel-row').filter({ hasText: '여행 사진' })).toHaveCount(0)
+  await pc.getByRole('button', { name: '문서', exact: true }).click()
+  await expect(pc.getByText('문서 채널이 아직 없습니다', { exact: false })).toBeVisible()
+  await shot(pc, 'doc-empty-phone')
 
   expect(errors).toEqual([])
   await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()])
@@ -180,7 +183,14 @@ test('a request-only channel: the owner approves a friend as editor, who can the
   await basicA.getByRole('button', { name: '더 보기' }).click()
   await shot(pa, 'basic-menu-wide')
   await expect(pa.getByRole('menuitem')).toHaveText(['새로 고침', '소개 고치기', '구독자·권한'])
-  await pa.keyboard.press('Escape')
+  // The basic channel's form changes its introduction only.
+  await pa.getByRole('menuitem', { name: '소개 고치기' }).click()
+  await expect(pa.getByText('채널 고치기')).toBeVisible()
+  await expect(pa.getByLabel('채널 이름')).toHaveCount(0)
+  await pa.getByLabel('소개 (없어도 됩니다)').fill('매일의 기록')
+  await shot(pa, 'basic-edit-wide')
+  await pa.getByRole('button', { name: '저장' }).click()
+  await expect(basicA.getByText('매일의 기록')).toBeVisible()
 
   // B is no star friend: the star post is not in B's feed of A's basic channel.
   await tab(pb, '채널')
