@@ -22,6 +22,9 @@ test("a friend's profile follows presence and opens the direct chat", async ({ b
   await expect(profile).toBeVisible()
   await expect(profile.getByTestId('online-state')).toHaveText('온라인')
   await shot(pa, 'friend-profile-phone')
+  await pa.getByRole('button', { name: '별친구로 고르기' }).click()
+  await expect(pa.getByText('별친구로 골랐습니다. 내가 별을 고르고 올린 글을 함께 봅니다.')).toBeVisible()
+  await expect(pa.getByRole('button', { name: '별친구 풀기' })).toHaveAttribute('aria-pressed', 'true')
 
   await pb.close()
   await expect(profile.getByTestId('online-state')).toHaveText('오프라인')
