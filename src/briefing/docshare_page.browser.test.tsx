@@ -44,15 +44,16 @@ function Room({ onClosed }: { onClosed: () => void }) {
 const state = (p = 1) =>
   chat.deliver(Op.state, { doc: { name: '시험지.pdf', pages: 3, path: '/x' }, page: p }, null)
 
-function pointer(el: Element, type: string, id: number, fx: number, fy: number) {
-  const r = el.getBoundingClientRect()
+function pointer(el: Element, type: string, id: number, fx: number, fy: number, kind = 'mouse', buttons = 1) {
+  // fractions of the page itself, which the view centres in its box
+  const r = document.querySelector('[data-testid=docshare-sheet]')!.getBoundingClientRect()
   el.dispatchEvent(
     new PointerEvent(type, {
       pointerId: id,
-      pointerType: 'mouse',
+      pointerType: kind,
       clientX: r.left + r.width * fx,
       clientY: r.top + r.height * fy,
-      buttons: type === 'pointerup' ? 0 : 1,
+      buttons: type === 'pointerup' ? 0 : buttons,
       pressure: 0.5,
       bubbles: true,
       cancelable: true,
@@ -100,12 +101,45 @@ describe('DocsharePage', () => {
     expect(sent.map((b) => b.p)).toEqual([2])
     expect((sent[0]?.pts as number[][]).map((p) => p[0])).toEqual([0.2, 0.5])
 
+    // the stylus's barrel button mid-stroke ends the stroke there and erases from then on
+    chat.deliver(
+      Op.stroke,
+      {
+        id: 'bbbbbbbb-1-0',
+        p: 2,
+        w: 20,
+        pts: [
+          [0.8, 0.8],
+          [0.85, 0.85],
+        ],
+      },
+      who(B),
+    )
+    await new Promise((r) => setTimeout(r, 0))
+    pointer(box, 'pointerdown', 4, 0.1, 0.1, 'pen')
+    pointer(box, 'pointermove', 4, 0.3, 0.1, 'pen')
+    pointer(box, 'pointermove', 4, 0.8, 0.8, 'pen', 1 | 2)
+    pointer(box, 'pointerup', 4, 0.8, 0.8, 'pen')
+    expect(
+      chat
+        .ops(Op.stroke)
+        .slice(1)
+        .map((b) => (b.pts as number[][]).length),
+    ).toEqual([2])
+    expect(chat.ops(Op.erase)).toEqual([{ ids: ['bbbbbbbb-1-0'] }])
+
+    // another member's page turn shows the whole page again
+    await page.getByRole('button', { name: '크게' }).click()
+    await expect.element(page.getByText('100%')).not.toBeInTheDocument()
+    chat.deliver(Op.page, { p: 1 }, who(B))
+    await expect.element(page.getByText('100%')).toBeVisible()
+
     // reconnecting: no drawing until rejoined
     chat.connection.emit(false)
     await expect.element(page.getByTestId('docshare-reconnecting')).toBeVisible()
     pointer(box, 'pointerdown', 3, 0.3, 0.3)
     pointer(box, 'pointerup', 3, 0.3, 0.3)
-    expect(chat.ops(Op.stroke)).toHaveLength(1)
+    expect(chat.ops(Op.stroke)).toHaveLength(2)
 
     await page.getByTestId('docshare-leave').click()
     await expect.poll(() => closed).toBe(1)
