@@ -161,7 +161,7 @@ test('photos as a group, the viewer, a file and its download, a sticker and a pa
   // A sticker from the panel.
   await pa.getByRole('button', { name: '이모티콘' }).click()
   await pa.getByTestId('emoji-panel').getByRole('button', { name: '토끼' }).click()
-  await pa.getByRole('button', { name: '스티커 bunny_love' }).click()
+  await pa.getByRole('button', { name: '토끼 사랑해 스티커' }).click()
   await expect(pb.locator('[data-sticker="bunny_love"]')).toBeVisible()
   await pa.getByRole('button', { name: '키보드' }).click()
   await expect(pa.getByTestId('emoji-panel')).toHaveCount(0)

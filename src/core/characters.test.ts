@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, test } from 'vitest'
 import { bundledCharacterCodes } from './character_codes.ts'
-import { CharacterCatalog, CharacterInfo, characterKinds, kindOf } from './characters.ts'
+import { CharacterCatalog, CharacterInfo, characterKinds, characterLabel, kindOf } from './characters.ts'
 
 const info = (code: string, ver: number) => new CharacterInfo(code, ver)
 
@@ -84,4 +84,14 @@ describe('characters', () => {
     })
     expect(await c.load(failing)).toEqual({ codes: ['AI01', 'AI02', 'B01', 'B02', 'C01'], fromServer: false })
   })
+})
+
+test.each([
+  ['B01', '남자 캐릭터 1'],
+  ['C12', '여자 캐릭터 12'],
+  ['AI03', '메카닉AI 캐릭터 3'],
+  ['Dx', '기타 캐릭터'],
+  ['Z9', '캐릭터'],
+])('%s is read out as %s', (code, label) => {
+  expect(characterLabel(code)).toBe(label)
 })

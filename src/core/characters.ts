@@ -24,6 +24,14 @@ export function kindOf(code: string): CharacterKind | null {
   return characterKinds.find((k) => code.startsWith(k.prefix)) ?? null
 }
 
+/** A character's name for screen readers: "남자 캐릭터 1" for "B01". */
+export function characterLabel(code: string): string {
+  const kind = kindOf(code)
+  const digits = kind ? code.slice(kind.prefix.length) : ''
+  const n = /^\d+$/.test(digits) ? ` ${Number(digits)}` : ''
+  return kind ? `${kind.label} 캐릭터${n}` : '캐릭터'
+}
+
 /** One entry of the server's character list. */
 export class CharacterInfo {
   constructor(

@@ -4,6 +4,7 @@ import { platform, setPlatform } from '../platform/index.ts'
 import { MemoryPrefStore } from '../platform/memory.ts'
 import { memoryPlatform } from '../platform/testing.ts'
 import { MemoryVibrator } from '../platform/vibrate.ts'
+import { Diagnostics } from './diagnostics.ts'
 import { AppPrefs, hhmm, sounds, textScales } from './prefs.ts'
 
 let store: MemoryPrefStore
@@ -180,4 +181,22 @@ test('playSound cuts off the sound playing and never fails', async () => {
   })
   AppPrefs._reset()
   await expect((await AppPrefs.load()).playSound('ding')).resolves.toBeUndefined()
+})
+
+test('hiding never fails: a refused store is logged and the message stays hidden for this run', async () => {
+  Diagnostics._reset()
+  const p = await AppPrefs.load()
+  await p.hide('room1', 'm1')
+  vi.spyOn(store, 'set').mockImplementation(() => {
+    throw new DOMException('quota', 'QuotaExceededError')
+  })
+  await expect(p.hide('room1', 'm2')).resolves.toBeUndefined()
+  expect(p.hiddenIn('room1')).toEqual(new Set(['m1', 'm2']))
+  expect(Diagnostics.instance.entries.map((e) => [e.kind, e.where])).toEqual([['error', '숨기기']])
+
+  // Once the store takes writes again, the kept id is written with the next one.
+  vi.mocked(store.set).mockRestore()
+  await p.hide('room1', 'm3')
+  AppPrefs._reset()
+  expect((await AppPrefs.load()).hiddenIn('room1')).toEqual(new Set(['m1', 'm2', 'm3']))
 })

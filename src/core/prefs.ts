@@ -2,6 +2,7 @@
 // diagnostics log, and the alert that sounds and vibrates within the notification settings and quiet hours.
 import { clock } from '../base/clock.ts'
 import { Notifier } from '../base/notifier.ts'
+import { Diagnostics } from './diagnostics.ts'
 import { platform } from '../platform/index.ts'
 import type { PrefStore, SoundPlayer } from '../platform/index.ts'
 
@@ -56,6 +57,8 @@ export class AppPrefs {
   }
 
   readonly textScale: Notifier<number>
+  /** Hidden ids the store refused, per room: kept for this run. */
+  private readonly _unsaved = new Map<string, Set<string>>()
   readonly devDetail: Notifier<boolean>
   readonly devDebug: Notifier<boolean>
   private _player: SoundPlayer | null = null
@@ -157,17 +160,35 @@ export class AppPrefs {
     this._prefs.set('diag_log', JSON.stringify(list))
   }
 
-  /** Hides a message on this device only. */
+  /**
+   * Hides a message on this device only; never fails. When the store refuses (full, or closed to
+   * the page), the failure is logged and the message stays hidden until the app closes.
+   */
   async hide(roomId: string, messageId: string): Promise<void> {
     const ids = this.hiddenIn(roomId)
     ids.add(messageId)
-    this._prefs.set(hiddenPrefix + roomId, [...ids])
+    let kept = this._unsaved.get(roomId)
+    if (!kept) this._unsaved.set(roomId, (kept = new Set()))
+    kept.add(messageId)
+    try {
+      this._prefs.set(hiddenPrefix + roomId, [...ids])
+      this._unsaved.delete(roomId)
+    } catch (e) {
+      Diagnostics.instance.error('숨기기', e)
+    }
   }
 
   /** A new set of the message ids hidden in the room on this device. */
   hiddenIn(roomId: string): Set<string> {
-    const v = this._prefs.get(hiddenPrefix + roomId)
-    return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
+    let v: unknown = null
+    try {
+      v = this._prefs.get(hiddenPrefix + roomId)
+    } catch {
+      // An unreadable store hides only what this run hid.
+    }
+    const ids = new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
+    for (const id of this._unsaved.get(roomId) ?? []) ids.add(id)
+    return ids
   }
 
   /** Whether the time falls in the quiet hours; equal start and end mean no quiet period. */

@@ -220,15 +220,27 @@ test('an unreadable installed build counts as 0: the update is offered, fetched 
   ])
 })
 
-test('a failed manifest read shows the connection text; a failed hand-off is a toast', async () => {
+test('a failed manifest read shows the connection text; a refused one says it is unverified; a failed hand-off is a toast', async () => {
+  const snackOf = async () => {
+    const ui = new FakeUi()
+    await AppUpdate.check(ui)
+    expect(ui.events.slice(0, 2)).toEqual([`snack 2000 ${texts.checking}`, `hide ${texts.checking}`])
+    return ui.events.slice(2)
+  }
+  writeFileSync(join(dir, 'android.json'), '{not json')
+  expect(await snackOf()).toEqual([`snack 4000 ${texts.checkFailed}`])
+
   manifest({ version: '1.2.0', build: 9, size: apk.length, file: 'app.apk' })
-  const ui = new FakeUi()
-  await AppUpdate.check(ui)
-  expect(ui.events).toEqual([
-    `snack 2000 ${texts.checking}`,
-    `hide ${texts.checking}`,
-    `snack 4000 ${texts.checkFailed}`,
-  ])
+  expect(await snackOf()).toEqual([`snack 4000 ${texts.unverified}: ${texts.noDigest}`])
+
+  manifest({ version: '1.2.0', build: 9, size: apk.length, file: 'app.apk', sha256: apkSha })
+  const local = flavor.updateHost
+  flavor.updateHost = 'http://updates.example.com'
+  try {
+    expect(await snackOf()).toEqual([`snack 4000 ${texts.unverified}: ${texts.insecureHost}`])
+  } finally {
+    flavor.updateHost = local
+  }
 
   manifest({ version: '1.2.0', build: 9, size: apk.length, file: 'app.apk', sha256: apkSha })
   installer.failOpen = 'no installer'

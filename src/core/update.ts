@@ -22,6 +22,7 @@ export const texts = {
   noDigest: '업데이트 정보에 sha256이 없습니다',
   insecureHost: '업데이트 서버가 HTTPS가 아닙니다',
   installFailed: '설치 화면을 열지 못했습니다: ',
+  unverified: '업데이트를 검증할 수 없습니다',
 }
 
 const localHosts = new Set(['127.0.0.1', 'localhost', '[::1]'])
@@ -153,9 +154,10 @@ export class AppUpdate {
     try {
       info = await AppUpdate.latest()
       installed = AppUpdate.installed()
-    } catch {
+    } catch (e) {
       checking.close()
-      ui.snack(texts.checkFailed, 4000)
+      // A refused manifest (no digest, a host in the clear) is no connection problem.
+      ui.snack(e instanceof StateError ? `${texts.unverified}: ${e.message}` : texts.checkFailed, 4000)
       return
     }
     checking.close()

@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
-import { StickerImage, stickerSets } from './stickers.tsx'
+import { StickerImage, stickerLabel, stickerSets } from './stickers.tsx'
 
 /** What the panel needs of the composer's text. */
 export interface TextTarget {
@@ -205,7 +205,7 @@ function _stickerGrid(ids: readonly string[], onSticker: (id: string) => void) {
       {ids.map((id) => (
         <ButtonBase
           key={id}
-          aria-label={`스티커 ${id}`}
+          aria-label={stickerLabel(id)}
           data-sticker-id={id}
           onClick={() => onSticker(id)}
           sx={{ borderRadius: 2, py: 0.5, justifyContent: 'center' }}

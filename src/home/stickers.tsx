@@ -11,6 +11,31 @@ export interface StickerSet {
 
 const actions = ['hi', 'angry', 'good', 'eat', 'kiss', 'love', 'thanks', 'night']
 
+const actionNames: Readonly<Record<string, string>> = {
+  hi: '안녕',
+  angry: '화남',
+  good: '좋아',
+  eat: '냠냠',
+  kiss: '뽀뽀',
+  love: '사랑해',
+  thanks: '고마워',
+  night: '잘 자',
+  ok: '오케이',
+  lol: '웃음',
+  sad: '슬픔',
+  wow: '놀람',
+}
+
+const setNames: Readonly<Record<string, string>> = { girl: '여친', kid: '아이', bunny: '토끼', cat: '고양이' }
+
+/** A sticker's name for screen readers: "여친 화남 스티커" for "girl_angry". */
+export function stickerLabel(id: string): string {
+  const [set = '', action = ''] = id.split('_')
+  const who = setNames[set]
+  const what = actionNames[action]
+  return who && what ? `${who} ${what} 스티커` : '스티커'
+}
+
 export const stickerSets: readonly StickerSet[] = [
   { label: '여친', ids: actions.map((a) => `girl_${a}`) },
   { label: '아이', ids: actions.map((a) => `kid_${a}`) },

@@ -129,9 +129,13 @@ describe('character sheet', () => {
       throw new Error('down')
     })
     await expect.element(page.getByText('서버에 연결할 수 없어 기본 캐릭터만 보입니다')).toBeVisible()
-    await expect.element(page.getByRole('button', { name: '여자' })).toHaveAttribute('aria-pressed', 'true')
-    await expect.element(page.getByRole('button', { name: 'C03' })).toHaveAttribute('aria-pressed', 'true')
-    await page.getByRole('button', { name: 'C04' }).click()
+    await expect
+      .element(page.getByRole('button', { name: '여자', exact: true }))
+      .toHaveAttribute('aria-pressed', 'true')
+    await expect
+      .element(page.getByRole('button', { name: '여자 캐릭터 3' }))
+      .toHaveAttribute('aria-pressed', 'true')
+    await page.getByRole('button', { name: '여자 캐릭터 4' }).click()
     expect(await result()).toBe('C04')
   })
 
@@ -141,14 +145,14 @@ describe('character sheet', () => {
       asked.push(kind)
       return kind === 'M' ? [new CharacterInfo('B03', 1), new CharacterInfo('B01', 1)] : []
     })
-    await expect.element(page.getByRole('button', { name: 'B01' })).toBeVisible()
-    const tiles = [...document.querySelectorAll('button[aria-label^="B0"]')].map((b) =>
+    await expect.element(page.getByRole('button', { name: '남자 캐릭터 1' })).toBeVisible()
+    const tiles = [...document.querySelectorAll('button[aria-label^="남자 캐릭터"]')].map((b) =>
       b.getAttribute('aria-label'),
     )
-    expect(tiles).toEqual(['B03', 'B01'])
+    expect(tiles).toEqual(['남자 캐릭터 3', '남자 캐릭터 1'])
     await page.getByRole('button', { name: '기타' }).click()
     await expect.element(page.getByText('아직 이 종류의 캐릭터가 없습니다')).toBeVisible()
-    await page.getByRole('button', { name: '남자' }).click()
+    await page.getByRole('button', { name: '남자', exact: true }).click()
     expect(asked).toEqual(['M', 'ETC'])
     await page.getByRole('button', { name: '취소' }).click()
     expect(await result()).toBeNull()
@@ -171,7 +175,9 @@ describe('character sheet', () => {
 describe('avatar photo flow', () => {
   it('picks, crops and uploads a 384 × 384 JPEG under a dialog that closes itself', async () => {
     const jpeg = await canvasBytes(1000, 700, (ctx) => ctx.fillRect(0, 0, 500, 700), 'image/jpeg')
-    patchPlatform({ pickers: new MemoryPickers([[new File([jpeg as BlobPart], 'a.jpg', { type: 'image/jpeg' })]]) })
+    patchPlatform({
+      pickers: new MemoryPickers([[new File([jpeg as BlobPart], 'a.jpg', { type: 'image/jpeg' })]]),
+    })
     let release!: (id: string) => void
     const uploaded: Uint8Array[] = []
     const upload = (bytes: Uint8Array) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest'
 import { render } from 'vitest-browser-react'
 import { page, userEvent } from 'vitest/browser'
 import { ThemeProvider } from '@mui/material/styles'
@@ -61,15 +61,29 @@ describe('pickBirth', () => {
     expect(await picked).toEqual(new Date(2026, 5, 15))
   })
 
-  test('scrolling a wheel changes the held date, and the day stays within its month', async () => {
-    await open(new Date(2000, 0, 31))
-    const months = wheel('월').element()
-    months.scrollTo({ top: 1 * 36, behavior: 'instant' }) // February
-    await expect.element(selected('월')).toHaveTextContent('2월')
-    await expect.element(selected('일')).toHaveTextContent('29일')
-    await page.getByRole('button', { name: '확인' }).click()
-    expect(await picked).toEqual(new Date(2000, 1, 29))
-  })
+  test.each([
+    ['with', false],
+    ['without', true],
+  ])(
+    'scrolling a wheel %s the scroll-end event changes the held date, the day within its month',
+    async (_, hide) => {
+      // Browsers without the event (older Safari) settle on a short idle timer instead.
+      const owner = HTMLElement.prototype
+      const saved = Object.getOwnPropertyDescriptor(owner, 'onscrollend')
+      if (hide) delete (owner as { onscrollend?: unknown }).onscrollend
+      onTestFinished(() => {
+        if (hide && saved) Object.defineProperty(owner, 'onscrollend', saved)
+      })
+      expect('onscrollend' in document.createElement('div')).toBe(!hide)
+      await open(new Date(2000, 0, 31))
+      const months = wheel('월').element()
+      months.scrollTo({ top: 1 * 36, behavior: 'instant' }) // February
+      await expect.element(selected('월')).toHaveTextContent('2월')
+      await expect.element(selected('일')).toHaveTextContent('29일')
+      await page.getByRole('button', { name: '확인' }).click()
+      expect(await picked).toEqual(new Date(2000, 1, 29))
+    },
+  )
 
   test.each([
     ['취소', async () => page.getByRole('button', { name: '취소' }).click()],

@@ -93,7 +93,7 @@ describe('BubbleColorPicker', () => {
 
   test('a preset is stored by its hex form and keeps automatic text automatic', async () => {
     await render(<Harness initial="#2F6BD8" />)
-    await page.getByRole('button', { name: 'orange' }).click()
+    await page.getByRole('button', { name: '주황' }).click()
     await expect.element(page.getByTestId('code')).toHaveTextContent(/^#F2A72E$/)
   })
 

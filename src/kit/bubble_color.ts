@@ -10,12 +10,12 @@ export const defaultBubble: Rgb = 0x2f6bd8
 export const defaultBubbleCode = '#2F6BD8'
 
 /** The presets in the order the picker shows them. */
-export const bubblePresets: ReadonlyArray<{ name: string; color: Rgb }> = [
-  { name: 'green', color: 0x2e9a5a },
-  { name: 'blue', color: 0x2f6bd8 },
-  { name: 'orange', color: 0xf2a72e },
-  { name: 'pink', color: 0xd9508c },
-  { name: 'purple', color: 0x8250d6 },
+export const bubblePresets: ReadonlyArray<{ name: string; label: string; color: Rgb }> = [
+  { name: 'green', label: '초록', color: 0x2e9a5a },
+  { name: 'blue', label: '파랑', color: 0x2f6bd8 },
+  { name: 'orange', label: '주황', color: 0xf2a72e },
+  { name: 'pink', label: '분홍', color: 0xd9508c },
+  { name: 'purple', label: '보라', color: 0x8250d6 },
 ]
 
 const autoDark: Rgb = 0x1e1400

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import {
   CharacterCatalog,
   characterKinds,
+  characterLabel,
   kindOf,
   type CharacterKind,
   type CharacterLoad,
@@ -191,7 +192,7 @@ export function CharacterSheet({ loader, current, onDone }: CharacterSheetProps)
             {result.codes.map((code, i) => (
               <ButtonBase
                 key={`${i}:${code}`}
-                aria-label={code}
+                aria-label={characterLabel(code)}
                 aria-pressed={code === current}
                 onClick={() => onDone(code)}
                 sx={{

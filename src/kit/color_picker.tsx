@@ -162,7 +162,7 @@ export function BubbleColorPicker({ code, onChanged, avatar }: BubbleColorPicker
               key={p.name}
               component="button"
               type="button"
-              aria-label={p.name}
+              aria-label={p.label}
               onClick={() => pick(p.color)}
               sx={{
                 width: 28,

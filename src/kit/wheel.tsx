@@ -11,6 +11,9 @@ export interface WheelItem {
   label: string
 }
 
+/** How long scrolling must rest before the wheel settles where no scroll-end event exists. */
+export const wheelIdleMs = 150
+
 /**
  * One scroll-snapping wheel column (the caller draws the selection band behind the columns). The chosen item is the one that stops in the middle band;
  * tapping an item also chooses it.
@@ -51,8 +54,21 @@ export function WheelColumn({
       const item = items[i]
       if (item && item.value !== value) onChange(item.value)
     }
-    el.addEventListener('scrollend', settle)
-    return () => el.removeEventListener('scrollend', settle)
+    if ('onscrollend' in HTMLElement.prototype) {
+      el.addEventListener('scrollend', settle)
+      return () => el.removeEventListener('scrollend', settle)
+    }
+    // Without the scroll-end event, the wheel settles once scrolling has been idle for a moment.
+    let idle: ReturnType<typeof setTimeout> | undefined
+    const onScroll = () => {
+      clearTimeout(idle)
+      idle = setTimeout(settle, wheelIdleMs)
+    }
+    el.addEventListener('scroll', onScroll)
+    return () => {
+      clearTimeout(idle)
+      el.removeEventListener('scroll', onScroll)
+    }
   }, [items, value, onChange])
 
   return (
