@@ -29,6 +29,7 @@ import { palette } from '../kit/theme.ts'
 import { NetImage } from '../home/bubbles.tsx'
 import { LimitedGif } from '../home/gif_image.tsx'
 import { oneLine } from '../home/page_head.tsx'
+import { BriefingList } from '../briefing/briefing_list.tsx'
 import { postWhen } from './channel_texts.ts'
 import { _cardBox, AuthorChip } from './channel_views.tsx'
 import { DocBlock } from './doc_viewer.tsx'
@@ -51,8 +52,9 @@ const starGold = '#FFC000'
 const likeRed = '#FF7A6B'
 const loadingBox = '#242018'
 
-// `isEditor` serves the briefing list of document posts.
-function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, onOpenPhoto }: PostCardProps) {
+// `isEditor` serves the briefing list of document posts: editors may record.
+function PostCardView(props: PostCardProps) {
+  const { chat, post, canStar, isEditor, onDeleted, onReported, onEdited, onOpenPhoto } = props
   const nav = useNav()
   const mounted = useMounted()
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
@@ -339,6 +341,7 @@ function PostCardView({ chat, post, canStar, onDeleted, onReported, onEdited, on
       )}
       {doc === null && post.photos.length > 0 && <Box sx={{ px: 1.5, pt: 1 }}>{_photoGrid()}</Box>}
       {doc !== null && <DocBlock chat={chat} post={post} />}
+      {doc !== null && <BriefingList chat={chat} post={post} canRecord={isEditor} />}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, py: 0.5 }}>
         <Button
           data-testid="like-button"

@@ -11,7 +11,10 @@ import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
+import { BriefingBubble } from '../briefing/briefing_bubble.tsx'
 import { DocshareBubble } from '../briefing/docshare_bubble.tsx'
+import { openBriefing } from '../briefing/player_page.tsx'
+import { Briefing } from '../core/briefing_record.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
 import { confirmDialog, errorText, openPage, toast, type Screen } from '../kit/routines.ts'
@@ -21,7 +24,6 @@ import {
   _fileBubble,
   _photoBubble,
   _photoGrid,
-  _previewBubble,
   _textBubble,
   DeletedBubble,
   gestureProps,
@@ -218,6 +220,11 @@ function _gestures(ctx: RowContext, message: ChatMessage): Gestures {
   if (message.isFile) return { onTap: () => void _openFile(ctx, message), onMenu }
   const shares = ctx.docshare
   if (message.isDocshare && shares) return { onTap: () => void shares.tap(message), onMenu }
+  if (message.isBriefing)
+    return {
+      onTap: () => void openBriefing(ctx.screen, ctx.chat, Briefing.fromMessage(message.extras)),
+      onMenu,
+    }
   return { onMenu }
 }
 
@@ -247,7 +254,16 @@ function _bubble(
     )
   if (message.isEmoticon) return _emoticonBubble(message, chat.mediaUrl(message), g)
   if (message.isFile) return _fileBubble(message, colors, ctx.downloads.get(readText(x.id)), g)
-  if (message.isBriefing) return _previewBubble(`브리핑: ${readText(x.title)}`, colors, g)
+  if (message.isBriefing)
+    return (
+      <Box {...gestureProps(g)} sx={{ cursor: 'pointer' }}>
+        <BriefingBubble
+          briefing={Briefing.fromMessage(x)}
+          background={hexOf(colors.background)}
+          foreground={hexOf(colors.text)}
+        />
+      </Box>
+    )
   if (message.isDocshare) {
     const matchId = readText(x.match)
     ctx.docshare?.askLater(matchId)

@@ -1,4 +1,5 @@
 // The platform as the browser provides it; start-up hands this to setPlatform.
+import { BrowserRecorders } from './recorder.ts'
 import { BrowserCalls } from './call.ts'
 import { appBuild, appVersion, platformName } from './app.ts'
 import { BrowserAudio } from './audio.ts'
@@ -48,5 +49,6 @@ export function browserPlatform(): Platform {
     images: new WorkerImageCodec(),
     launcher: new BrowserLauncher(),
     pages: new ServerPageRelay(),
+    recorder: new BrowserRecorders(),
   }
 }

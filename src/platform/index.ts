@@ -11,6 +11,7 @@ import type { UrlLauncher } from './launcher.ts'
 import type { PageRelay } from './pages.ts'
 import type { Pickers } from './pickers.ts'
 import type { PushPlatform } from './push.ts'
+import type { RecorderPlatform } from './recorder.ts'
 import type {
   Connectivity,
   Http,
@@ -36,6 +37,7 @@ export type { UrlLauncher } from './launcher.ts'
 export type { PageRelay, PageResponse, RelayEndpoint } from './pages.ts'
 export type { PickOptions, Pickers } from './pickers.ts'
 export type { PushData, PushPlatform } from './push.ts'
+export type { AudioRecorder, RecorderPlatform } from './recorder.ts'
 export type { Vibrator } from './vibrate.ts'
 
 export interface Platform {
@@ -76,6 +78,8 @@ export interface Platform {
   pages: PageRelay
   /** The microphone and the peer connections of voice calls. */
   calls: CallPlatform
+  /** Voice recordings of briefings and their temporary files. */
+  recorder: RecorderPlatform
 }
 
 let current: Platform | null = null

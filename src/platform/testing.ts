@@ -1,6 +1,7 @@
 // A platform for tests: memory stores and events, real HTTP (tests talk to the local server) and the
 // real picture worker (started only when a picture is worked on, so Node tests that never do are fine).
 // Works under Node and in the browser.
+import { MemoryRecorders } from './recorder.ts'
 import { MemoryCalls } from './call.ts'
 import { MemoryAudio } from './audio.ts'
 import { MemoryClipboard } from './clipboard.ts'
@@ -48,6 +49,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     images: new WorkerImageCodec(),
     launcher: new MemoryLauncher(),
     pages: new MemoryPageRelay(),
+    recorder: new MemoryRecorders(),
     ...overrides,
   }
 }
