@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Briefing } from '../core/briefing_record.ts'
-import { FakeClock, settle } from '../core/chat/fake_clock.ts'
+import { FakeClock, settle } from '../core/chat/chat.testkit.ts'
 import { MemoryPrefStore } from '../platform/memory.ts'
 import { MemoryRecorders } from '../platform/recorder.ts'
 import { PenSettings } from './pen_settings.ts'
