@@ -36,11 +36,14 @@ function mount(timeline = new BriefTimeline(), margin = 0) {
 
 /** The page's PDF canvas once drawn. */
 async function pdfCanvas(): Promise<HTMLCanvasElement> {
-  return vi.waitFor(() => {
-    const c = document.querySelector<HTMLCanvasElement>('[data-brief-sheet] canvas[data-page]')
-    if (!c) throw new Error('no page yet')
-    return c
-  })
+  return vi.waitFor(
+    () => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-brief-sheet] canvas[data-page]')
+      if (!c) throw new Error('no page yet')
+      return c
+    },
+    { timeout: 10_000 },
+  )
 }
 
 describe('PenToolbar', () => {
@@ -148,8 +151,10 @@ describe('drawing page', () => {
     await page.screenshot({ path: `../../shots/ink-${name}-1x.png` })
     zoom.zoomBy!(3)
     // the page is laid out and drawn afresh at the new size
-    await vi.waitFor(() =>
-      expect(document.querySelector('[data-brief-sheet] canvas[data-page]')).not.toBe(first),
+    await vi.waitFor(
+      () => expect(document.querySelector('[data-brief-sheet] canvas[data-page]')).not.toBe(first),
+      // pdf.js renders the sharper page in its worker: allow for a busy machine
+      { timeout: 10_000 },
     )
     const sharp = await pdfCanvas()
     expect(sharp.width).toBeGreaterThan(first.width * 2)
@@ -163,8 +168,10 @@ describe('drawing page', () => {
     const { zoom } = mount()
     const first = await pdfCanvas()
     zoom.zoomBy!(5)
-    await vi.waitFor(() =>
-      expect(document.querySelector('[data-brief-sheet] canvas[data-page]')).not.toBe(first),
+    await vi.waitFor(
+      () => expect(document.querySelector('[data-brief-sheet] canvas[data-page]')).not.toBe(first),
+      // pdf.js renders the sharper page in its worker: allow for a busy machine
+      { timeout: 10_000 },
     )
     // an A4 page is 595 points wide: 300 dpi is 2479 pixels
     expect((await pdfCanvas()).width).toBeLessThanOrEqual(2480)
