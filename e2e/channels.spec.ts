@@ -198,6 +198,13 @@ test('a request-only channel: the owner approves a friend as editor, who can the
   await expect(pb.getByTestId('channel-page').getByText('아직 글이 없습니다')).toBeVisible()
   await shot(pb, 'empty-feed-phone')
 
+  // A opens the post to all friends; B's reload shows it.
+  await starred.getByRole('button', { name: '별친구 전용' }).click()
+  await expect(pa.getByText('이 글은 이제 친구 모두가 봅니다')).toBeVisible()
+  await pb.getByTestId('channel-page').getByRole('button', { name: '더 보기' }).click()
+  await pb.getByRole('menuitem', { name: '새로 고침' }).click()
+  await expect(pb.getByTestId('channel-page').getByTestId('post-body')).toHaveText('별친구에게만')
+
   expect(errors).toEqual([])
   await Promise.all([ctxA.close(), ctxB.close()])
 })
