@@ -149,6 +149,22 @@ function applyEvent(
   }
 }
 
+/**
+ * Merges again a message already merged, after older answers (a room's history and state) were applied
+ * over it: its newer content, and the read marks, cards and owner its event set, win again. Tells no
+ * one of room-channel changes; the first merge did.
+ */
+export function reapply(room: ChatRoom, message: ChannelMessage): void {
+  const c = contentOf(message)
+  if (!c || typeof c.t !== 'string') return
+  if (roomEvents.has(c.t))
+    return message.sender_id === systemUserId ? applyEvent(room, message, c.t, c, () => {}) : undefined
+  const held = message.message_id ? room._find(message.message_id) : undefined
+  if (!held) return
+  apply(room, message, () => {})
+  advanceRead(room, held.senderId, held.seq)
+}
+
 /** Raises a read mark; marks never go down here. */
 export function advanceRead(room: ChatRoom, userId: string, seq: number): void {
   if (seq <= 0) return

@@ -14,7 +14,7 @@ import type { RealtimeApi } from './link.ts'
 import * as messages from './messages.ts'
 import type { ImageOptions, UploadRef } from './messages.ts'
 import { AlertKind, ChatAlert } from './records.ts'
-import { apply } from './room_merge.ts'
+import { apply, reapply } from './room_merge.ts'
 import type { ServerCalls } from './transport.ts'
 import { badAnswer, isObject } from './wire.ts'
 import { NotificationCode } from '../../shared/codes.ts'
@@ -69,6 +69,29 @@ function listEntry(v: unknown): ListEntry {
   }
 }
 
+interface RoomState {
+  reads: Map<string, number>
+  cards: Person[]
+  lastSeq: number
+  owner: string
+}
+
+/** A message the link delivered while its room was being loaded; `merged` when the room was held. */
+interface Arrival {
+  message: ChannelMessage
+  merged: boolean
+}
+
+interface RoomLoad {
+  history: ChannelMessage[]
+  state: RoomState
+  arrived: Arrival[]
+}
+
+/** Rooms joined and loaded at once during a sync: the server is single-threaded and a browser opens
+ * six connections per host, so more only queue. */
+export const syncInFlight = 8
+
 export class RoomStore {
   private readonly _rooms = new Map<string, ChatRoom>()
   private readonly _joined = new Set<string>()
@@ -79,11 +102,14 @@ export class RoomStore {
   private readonly _outbox: messages.Outbox
   /** Per room, the last send that got no acknowledgement: what it sent and under which key. */
   private readonly _unacked = new Map<string, { signature: string; key: string }>()
+  /** Rooms the running sync is loading, with what the link delivered for them meanwhile. */
+  private readonly _early = new Map<string, Arrival[]>()
 
   constructor(
     private readonly _calls: ServerCalls,
     private readonly _link: RealtimeApi,
     private readonly _alert: (alert: ChatAlert) => void,
+    private readonly _inFlight = syncInFlight,
   ) {
     this._outbox = {
       calls: _calls,
@@ -150,42 +176,96 @@ export class RoomStore {
       const r = new JsonReader(answer, 'chat_list')
       return { entries: r.list('rooms').map(listEntry), serverMs: r.int('serverMs') }
     })
-    for (const e of entries) {
-      if (e.left) {
-        const held = this._rooms.get(e.roomId)
-        this._rooms.delete(e.roomId)
-        if (held) this._updates.emit(held)
-        this._leaveChannel(e.roomId)
-        continue
-      }
-      let room = this._rooms.get(e.roomId)
-      if (!room) {
-        room = new ChatRoom(e.roomId, e.isGroup, e.target)
-        this._rooms.set(e.roomId, room)
-      }
-      room.title = e.title
-      room.avatar = e.avatar
-      room.isSelf = e.self
-      if (e.lastSeq >= room.lastSeq) {
-        room.lastSeq = e.lastSeq
-        room.preview = e.preview
-        room.lastTime = new Date(e.lastMs)
-      }
-      if (!this._joined.has(room.roomId)) {
-        await this._join(room.target, room.isGroup)
-        this._joined.add(room.roomId)
-        try {
-          await this._loadHistory(room)
-          await this._loadState(room)
-        } catch (err) {
-          // Left joined, the room would never load again before the next new link.
-          this._joined.delete(room.roomId)
-          throw err
+    // Rooms to join are joined and loaded a few at a time ahead of the one being applied, so the waits
+    // overlap; the results are still applied and published one room at a time in the list's order, so
+    // what a sync leaves behind, and the order of its events, are those of a sync that waited on each.
+    const ahead = new Map<number, Promise<RoomLoad>>()
+    let next = 0
+    let running = 0
+    let stopped = false
+    const consider = () => {
+      const i = next++
+      const e = entries[i] as ListEntry
+      if (e.left || this._joined.has(e.roomId)) return
+      const held = this._rooms.get(e.roomId)
+      running++
+      const load = this._load(e.roomId, held?.target ?? e.target, held?.isGroup ?? e.isGroup)
+      ahead.set(i, load)
+      load
+        .catch(() => {})
+        .finally(() => {
+          running--
+          fill()
+        })
+    }
+    const fill = () => {
+      while (!stopped && running < this._inFlight && next < entries.length) consider()
+    }
+    try {
+      fill()
+      for (const [i, e] of entries.entries()) {
+        if (e.left) {
+          const held = this._rooms.get(e.roomId)
+          this._rooms.delete(e.roomId)
+          if (held) this._updates.emit(held)
+          this._leaveChannel(e.roomId)
+          continue
         }
+        let room = this._rooms.get(e.roomId)
+        if (!room) {
+          room = new ChatRoom(e.roomId, e.isGroup, e.target)
+          this._rooms.set(e.roomId, room)
+        }
+        room.title = e.title
+        room.avatar = e.avatar
+        room.isSelf = e.self
+        if (e.lastSeq >= room.lastSeq) {
+          room.lastSeq = e.lastSeq
+          room.preview = e.preview
+          room.lastTime = new Date(e.lastMs)
+        }
+        // the room being applied is always decided on, whatever is in flight
+        while (next <= i) consider()
+        const load = ahead.get(i)
+        if (load) {
+          ahead.delete(i)
+          // A failed room stays out of `joined`, or it would never load again before the next new link.
+          this._applyLoad(room, await load)
+          this._early.delete(room.roomId)
+          this._joined.add(room.roomId)
+        }
+        this._updates.emit(room)
       }
-      this._updates.emit(room)
+    } finally {
+      stopped = true
+      this._early.clear()
     }
     this._since = serverMs
+  }
+
+  /**
+   * Joins a room's channel, then fetches its history and state together. Messages the link delivers
+   * for the room from then on are kept, to be merged again once the fetched answers are applied.
+   */
+  private async _load(roomId: string, target: string, isGroup: boolean): Promise<RoomLoad> {
+    const arrived: Arrival[] = []
+    this._early.set(roomId, arrived)
+    await this._join(target, isGroup)
+    const [history, state] = await Promise.all([this._fetchHistory(roomId), this._fetchState(roomId)])
+    return { history, state, arrived }
+  }
+
+  /**
+   * Applies a room's fetched history, then its state, as the one-by-one sync does; then the messages
+   * the link delivered meanwhile again, since the fetched answers may predate them: messages the room
+   * was not held for are merged for the first time, and every one's read marks, cards and newer
+   * content win over the older answers.
+   */
+  private _applyLoad(room: ChatRoom, load: RoomLoad): void {
+    for (const a of load.arrived) if (!a.merged) this._merge(room, a.message)
+    this._applyHistory(room, load.history)
+    this._applyState(room, load.state)
+    for (const a of load.arrived) reapply(room, a.message)
   }
 
   private async _join(target: string, isGroup: boolean): Promise<RtChannel> {
@@ -197,18 +277,21 @@ export class RoomStore {
     return channel
   }
 
-  private async _loadHistory(room: ChatRoom): Promise<void> {
+  private async _fetchHistory(roomId: string): Promise<ChannelMessage[]> {
     const list = await this._calls.rest('메시지 기록', (api, s) =>
-      api.listChannelMessages(s, room.roomId, 100, false),
+      api.listChannelMessages(s, roomId, 100, false),
     )
-    const held = Array.isArray(list?.messages) ? [...list.messages] : []
-    for (const m of held.reverse()) this._apply(room, m)
+    return Array.isArray(list?.messages) ? [...list.messages] : []
+  }
+
+  private _applyHistory(room: ChatRoom, newestFirst: ChannelMessage[]): void {
+    for (const m of [...newestFirst].reverse()) this._apply(room, m)
     room.messages.sort((a, b) => a.time.getTime() - b.time.getTime())
   }
 
-  private async _loadState(room: ChatRoom): Promise<void> {
-    const answer = await this._calls.rpc('chat_room_state', { roomId: room.roomId })
-    const state = decoded('chat_room_state', () => {
+  private async _fetchState(roomId: string): Promise<RoomState> {
+    const answer = await this._calls.rpc('chat_room_state', { roomId })
+    return decoded('chat_room_state', () => {
       const r = new JsonReader(answer, 'chat_room_state')
       const reads = new Map<string, number>()
       for (const m of r.list('members')) {
@@ -219,6 +302,9 @@ export class RoomStore {
       for (const [id, card] of Object.entries(r.object('users') ?? {})) cards.push(Person.fromCard(id, card))
       return { reads, cards, lastSeq: r.int('lastSeq'), owner: r.text('owner') }
     })
+  }
+
+  private _applyState(room: ChatRoom, state: RoomState): void {
     room.reads = state.reads
     for (const p of state.cards) room.members.set(p.id, p)
     if (state.lastSeq > room.lastSeq) room.lastSeq = state.lastSeq
@@ -243,17 +329,26 @@ export class RoomStore {
    * its room, which is then published. A message of a room not held starts a sync instead.
    */
   private _onMessage(message: ChannelMessage): void {
-    const room = this._rooms.get(message.channel_id ?? '')
+    const roomId = message.channel_id ?? ''
+    const room = this._rooms.get(roomId)
+    const early = this._early.get(roomId)
     Diagnostics.instance.debug('메시지 받음', room ? room.title : '처음 보는 방')
+    early?.push({ message, merged: room !== undefined })
     if (!room) {
-      void this.syncRooms().catch(() => {})
+      // A room the running sync is loading gets the message once it is applied.
+      if (!early) void this.syncRooms().catch(() => {})
       return
     }
+    this._merge(room, message)
+    this._updates.emit(room)
+  }
+
+  /** Merges a delivered message, with the alert of a new one from someone else. */
+  private _merge(room: ChatRoom, message: ChannelMessage): void {
     const count = room.messages.length
     this._apply(room, message)
     const grew = room.messages.length > count
     if (grew && message.sender_id !== this._calls.userId) this._alert(new ChatAlert(AlertKind.message, room))
-    this._updates.emit(room)
   }
 
   // ---- read marks and room operations
@@ -309,7 +404,7 @@ export class RoomStore {
 
   async inviteToGroup(room: ChatRoom, memberIds: string[]): Promise<void> {
     await this._calls.rpc('chat_group_invite', { roomId: room.roomId, members: [...memberIds] })
-    await this._loadState(room)
+    this._applyState(room, await this._fetchState(room.roomId))
     this._updates.emit(room)
   }
 
