@@ -2,12 +2,13 @@
 // to the newest message while it is shown, closing itself when the room goes away.
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
+import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { openFriendProfile } from './profile_hand_over.ts'
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import type { ChatService } from '../core/chat/service.ts'
 import type { Channel } from '../core/channel_records.ts'
@@ -25,6 +26,8 @@ import { Composer, ComposerArea } from './composer.tsx'
 import { _askDocshareLater, _startDocshare, _tapDocshare, type ShareRoom } from './docshare_start.tsx'
 import { _message, type RowContext } from './message_row.tsx'
 import { DropZone } from './paste_drop.tsx'
+import { RoomChannelsBar } from '../channels/channel_list.tsx'
+import { _loadShared, _openShared, _showMembers, _unshare, RoomMenu, type RoomCtx } from './room_menu.tsx'
 import { oneLine } from './page_head.tsx'
 
 /** The page's state; the message rows, composer and room menu work on these fields. */
@@ -133,6 +136,10 @@ export function ChatPage({ chat, room }: ChatPageProps) {
     upload: (label, task) => composer._upload(label, task),
     rebuild,
   })
+  const manage = useMemo<RoomCtx>(
+    () => ({ chat, room, screen, state, rebuild, closePage: () => nav.pop() }),
+    [chat, room, screen, state, nav],
+  )
   // Back with the emoji panel open closes the panel and keeps the page.
   useBackGuard(state._emoji, () => {
     state._emoji = false
@@ -183,9 +190,9 @@ export function ChatPage({ chat, room }: ChatPageProps) {
       if (mounted()) rebuild()
     })
     state._sharedSub = chat.roomChannelUpdates.subscribe((id) => {
-      if (id === room.roomId) void _loadShared()
+      if (id === room.roomId) void _loadShared(manage)
     })
-    void _loadShared()
+    void _loadShared(manage)
     state._sub = chat.updates.subscribe((r) => {
       if (r !== room) return
       if (state._gone) {
@@ -208,9 +215,7 @@ export function ChatPage({ chat, room }: ChatPageProps) {
       state._docsharePoll?.()
       state._focus = null
     }
-    // The shared channels of the room arrive with room management; until then the bar stays away.
-    async function _loadShared(): Promise<void> {}
-  }, [chat, room, state, mounted, _closedFromOutside, _toBottom])
+  }, [chat, room, state, mounted, manage, _closedFromOutside, _toBottom])
 
   const items = _items(room.messages, state._hidden)
   const groupTitle = room.isGroup && !room.isSelf
@@ -224,13 +229,27 @@ export function ChatPage({ chat, room }: ChatPageProps) {
       <AppBar position="static" elevation={0} color="transparent">
         <Toolbar sx={{ gap: 1.5, minHeight: 56 }}>
           {nav.canPop() && <BackButton onClick={() => nav.pop()} />}
-          <RoomAvatar room={room} myId={myId} size={34} />
-          <Typography data-testid="chat-title" sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...oneLine }}>
-            {title}
-          </Typography>
+          <ButtonBase
+            disabled={!groupTitle}
+            onClick={() => void _showMembers(manage)}
+            sx={{ flex: 1, minWidth: 0, gap: 1.5, justifyContent: 'flex-start', borderRadius: 1, py: 0.5 }}
+          >
+            <RoomAvatar room={room} myId={myId} size={34} />
+            <Typography data-testid="chat-title" sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...oneLine }}>
+              {title}
+            </Typography>
+          </ButtonBase>
+          <RoomMenu ctx={manage} />
         </Toolbar>
       </AppBar>
       <DropZone onFiles={composer._sendPasted}>
+        {state._shared.length > 0 && (
+          <RoomChannelsBar
+            channels={state._shared}
+            onOpen={(c) => _openShared(manage, c)}
+            onUnshare={(c) => void _unshare(manage, c)}
+          />
+        )}
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <Virtuoso
             data-testid="message-list"
