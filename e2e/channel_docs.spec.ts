@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
 import { befriend, makeUser, rpc, signIn, type TestUser } from './home_kit.ts'
@@ -6,6 +7,8 @@ import type { APIRequestContext } from '@playwright/test'
 const phone = { width: 390, height: 844 }
 const desk = { width: 1280, height: 800 }
 const shots = process.env.E2E_SHOTS
+
+const picture = (name: string) => readFileSync(`public/assets/avatars/${name}`)
 
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
@@ -43,7 +46,7 @@ async function makeChannel(page: Page, title: string, kind: 'SNS' | '문서') {
   await page.getByRole('button', { name: '채널 만들기' }).click()
   await page.getByTestId('channel-edit-page').getByRole('button', { name: kind, exact: true }).click()
   await page.getByLabel('채널 이름').fill(title)
-  await page.getByRole('button', { name: '만들기' }).click()
+  await page.getByTestId('channel-edit-page').getByRole('button', { name: '만들기', exact: true }).click()
   await expect(page.getByTestId('channel-page').getByTestId('channel-name')).toHaveText('@' + title)
 }
 
@@ -119,5 +122,50 @@ test('a document channel: a 3-page PDF with its cover and page count, a reader o
   await expect(viewer.getByTestId('doc-page')).toHaveText('2 / 3')
   await expect(viewer.getByTestId('doc-page-2').locator('canvas')).toBeVisible()
   await shot(pb, 'doc-viewer-wide')
+  expect(errors).toEqual([])
+})
+
+test('the post viewer turns to the next post with the right arrow key and back with the left one', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000)
+  const a = await makeUser(request, '앨리스')
+  const ctx = await browser.newContext({ viewport: desk })
+  const pa = await ctx.newPage()
+  const errors: string[] = []
+  pa.on('pageerror', (e) => errors.push(String(e)))
+  await signIn(pa, a)
+  await makeChannel(pa, '산책', 'SNS')
+  const pageA = pa.getByTestId('channel-page')
+  for (const [text, photo] of [
+    ['첫 글', 'B01.png'],
+    ['둘째 글', 'C01.png'],
+  ] as const) {
+    await pageA.getByLabel('글쓰기 공간').fill(text)
+    const album = pa.waitForEvent('filechooser')
+    await pageA.getByRole('button', { name: '사진 붙이기' }).click()
+    await pa.getByText('앨범에서 고르기').click()
+    await (await album).setFiles({ name: photo, mimeType: 'image/png', buffer: picture(photo) })
+    await expect(pageA.getByTestId('composer-thumb')).toHaveCount(1)
+    await pageA.getByRole('button', { name: '올리기' }).click()
+    await expect(pageA.getByTestId('post-card').first().getByTestId('post-body')).toHaveText(text)
+  }
+  // Newest first: the second post is on top; opening it shows the first post to its right.
+  await pageA.getByTestId('post-card').first().getByTestId('post-photo').click()
+  const viewer = pa.getByTestId('post-viewer')
+  await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '0')
+  await expect(viewer.getByRole('button', { name: '사진 복사' })).toBeVisible()
+  await pa.keyboard.press('ArrowLeft')
+  await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '0')
+  await pa.keyboard.press('ArrowRight')
+  await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '1')
+  const second = viewer.locator('[data-testid="post-page"][data-post-id]').filter({ hasText: '첫 글' })
+  await expect(second.getByTestId('viewer-body-text')).toBeInViewport()
+  await shot(pa, 'viewer-wide')
+  await pa.keyboard.press('ArrowRight')
+  await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '1')
+  await pa.keyboard.press('ArrowLeft')
+  await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '0')
   expect(errors).toEqual([])
 })

@@ -102,11 +102,12 @@ test('a feed channel for friends: a post with three photos, a like and a comment
   await expect(cardA.getByTestId('comment-row')).toHaveCount(0)
   await expect(cardA.getByTestId('comments-button')).toHaveText('0')
 
-  // A photo opens full screen.
+  // A photo opens the post full screen, on that photo.
   await cardA.getByTestId('post-photo').nth(1).click()
-  await expect(pa.getByTestId('photo-viewer')).toBeVisible()
-  await pa.getByTestId('photo-viewer').getByRole('button', { name: '뒤로' }).click()
-  await expect(pa.getByTestId('photo-viewer')).toHaveCount(0)
+  await expect(pa.getByTestId('post-viewer').getByTestId('viewer-photo-badge')).toHaveText('2 / 3')
+  await shot(pa, 'viewer-phone')
+  await pa.getByTestId('post-viewer').getByRole('button', { name: '뒤로' }).click()
+  await expect(pa.getByTestId('post-viewer')).toHaveCount(0)
 
   // C is no friend of A's: the channel is not in C's list.
   await tab(pc, '채널')

@@ -46,9 +46,9 @@ import { ChannelEditPage } from './channel_edit_page.tsx'
 import { ChannelMembersPage } from './channel_members_page.tsx'
 import { DocComposer } from './doc_composer.tsx'
 import { mergeFirstPage, seqPlace } from './feed_rules.ts'
-import { openPostPhotos } from './post_photos.tsx'
 import { PostCard } from './post_card.tsx'
 import { PostComposer } from './post_composer.tsx'
+import { SnsPostViewer } from './post_viewer.tsx'
 import { PullToRefresh } from './pull_refresh.tsx'
 
 /** How far ahead of the end the next page is asked for. */
@@ -209,7 +209,20 @@ export function ChannelPage({ chat, channelId }: ChannelPageProps) {
       },
       _openPost(post: ChannelPost, photo: number) {
         if (post.isWelcome) return
-        void openPostPhotos(screen, chat, post, photo).then(() => mounted() && rebuild())
+        // The viewer pages through its own list; the post records themselves are shared.
+        const posts = st.posts.filter((p) => !p.isWelcome)
+        const c = shown()
+        void openPage(
+          screen,
+          <SnsPostViewer
+            chat={chat}
+            posts={posts}
+            startIndex={Math.max(0, posts.indexOf(post))}
+            isEditor={c?.role === 'owner' || c?.role === 'edit'}
+            startPhoto={photo}
+            onDeleted={handlers._onDeleted}
+          />,
+        ).then(() => mounted() && rebuild())
       },
     }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
