@@ -235,7 +235,10 @@ export function ChatPage({ chat, room }: ChatPageProps) {
             sx={{ flex: 1, minWidth: 0, gap: 1.5, justifyContent: 'flex-start', borderRadius: 1, py: 0.5 }}
           >
             <RoomAvatar room={room} myId={myId} size={34} />
-            <Typography data-testid="chat-title" sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...oneLine }}>
+            <Typography
+              data-testid="chat-title"
+              sx={{ fontWeight: 700, flex: 1, minWidth: 0, textAlign: 'left', ...oneLine }}
+            >
               {title}
             </Typography>
           </ButtonBase>
