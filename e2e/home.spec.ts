@@ -131,9 +131,11 @@ test('a group of three is created and named; the wide layout opens rooms in the 
   await expect(page.getByText('친구 1')).toBeVisible()
   await page.getByTestId('rail').getByRole('tab', { name: '대화방' }).click()
 
-  // A narrow window pushes the room as a page of its own instead.
+  // A narrow window keeps the open room, as a page of its own; Back leads to the list.
   await page.setViewportSize(phone)
   await expect(page.getByTestId('home-page')).toHaveAttribute('data-layout', 'narrow')
+  await expect(page.getByTestId('chat-title')).toHaveText('다라')
+  await page.goBack()
   await expect(page.getByTestId('chat-page')).toHaveCount(0)
   await page.getByTestId('room-row').filter({ hasText: '주말 모임' }).click()
   await expect(page.getByTestId('chat-title')).toHaveText('주말 모임  3')

@@ -18,6 +18,7 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogTitle from '@mui/material/DialogTitle'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
+import { useTheme } from '@mui/material/styles'
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import { ChatService } from '../core/chat/service.ts'
 import { Diagnostics } from '../core/diagnostics.ts'
@@ -27,6 +28,7 @@ import { headerSize } from '../base/image_header.ts'
 import type { Notifier } from '../base/notifier.ts'
 import { chatPhotoFromBytes, imageSize, isGif, maxPicturePixels, shrinkPhoto } from '../kit/photo.ts'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
+import { fieldSizesItself, useGrowingField } from '../kit/grow_field.ts'
 import { palette } from '../kit/theme.ts'
 import {
   counterFrom,
@@ -471,13 +473,16 @@ export function _roundButton(
     background = '#3A362E',
     foreground = '#F4EEDF',
     size = 40,
-  }: { background?: string; foreground?: string; size?: number } = {},
+    keepFocus = false,
+  }: { background?: string; foreground?: string; size?: number; keepFocus?: boolean } = {},
 ) {
   return (
     <Tooltip title={tooltip}>
       <IconButton
         aria-label={tooltip}
         onClick={onTap}
+        // The text field keeps the focus, so a phone's keyboard stays up between messages.
+        onMouseDown={keepFocus ? (e) => e.preventDefault() : undefined}
         sx={{
           width: size,
           height: size,
@@ -509,6 +514,8 @@ export function ComposerArea({ composer }: { composer: Composer }) {
     () => p._input.value,
   )
   const field = useRef<HTMLTextAreaElement>(null)
+  const theme = useTheme()
+  useGrowingField(field, text)
 
   useEffect(() => p._input.listen(composer._onTyped), [p, composer])
   useEffect(() => {
@@ -596,10 +603,12 @@ export function ComposerArea({ composer }: { composer: Composer }) {
                   background: 'transparent',
                   color: palette.text,
                   font: 'inherit',
-                  fontSize: 15,
-                  lineHeight: '22px',
-                  maxHeight: 22 * 5,
-                  fieldSizing: 'content',
+                  fontSize: theme.typography.pxToRem(15),
+                  // Five lines at most, in the field's own text size.
+                  lineHeight: 1.47,
+                  maxHeight: `${1.47 * 5}em`,
+                  overflowY: 'auto',
+                  fieldSizing: fieldSizesItself() ? 'content' : undefined,
                   padding: 0,
                 } as CSSProperties
               }
@@ -622,9 +631,15 @@ export function ComposerArea({ composer }: { composer: Composer }) {
           background: palette.gold,
           foreground: palette.onGold,
           size: 44,
+          keepFocus: true,
         })}
       </Box>
-      {p._emoji && <EmojiPanel controller={p._input} onSticker={composer._sendSticker} />}
+      {p._emoji && (
+        // A tap in the panel leaves the focus (and so the phone's keyboard) where it was.
+        <Box onMouseDown={(e) => e.preventDefault()} sx={{ display: 'contents' }}>
+          <EmojiPanel controller={p._input} onSticker={composer._sendSticker} />
+        </Box>
+      )}
     </>
   )
 }

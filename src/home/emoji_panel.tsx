@@ -63,8 +63,11 @@ const koreanI18n = {
   skinTonesLabel: '피부색',
 }
 
-// Search and the picker's own favourites row stay hidden; the panel keeps its own recent list.
-const pickerStyle = '.search-row, .favorites { display: none !important; } .picker { border: 0; }'
+// The search field and the picker's own favourites row stay hidden (the panel keeps its own recent
+// list); the skin-tone choice beside the search field stays.
+const pickerStyle =
+  '.search-wrapper, .favorites { display: none !important; } .search-row { justify-content: flex-end; }' +
+  ' .picker { border: 0; }'
 
 function readRecent(): string[] {
   const v = platform().prefs.get(recentKey)

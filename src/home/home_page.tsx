@@ -412,6 +412,26 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     if (channelOpenId !== null) setPaneChannelId(channelOpenId)
   }, [channelOpenId])
 
+  // The open room survives a layout switch: narrowing shows the pane's room as a page over the
+  // home screen, widening takes the room page back into the pane.
+  const paneRoom = useRef<string | null>(null)
+  useEffect(() => {
+    if (wide) paneRoom.current = openRoomId
+  }, [wide, openRoomId])
+  const wasWide = useRef(wide)
+  useEffect(() => {
+    if (wasWide.current === wide) return
+    wasWide.current = wide
+    const roomId = wide ? ChatPage.openRoomId : paneRoom.current
+    const room = roomId === null ? undefined : chat.rooms.get(roomId)
+    if (!room || !mounted()) return
+    const page = <ChatPage key={room.roomId} chat={chat} room={room} />
+    if (wide) {
+      nav.popToFirst()
+      void pane.show(page)
+    } else void nav.push(page, { transition: false })
+  }, [wide, chat, nav, pane, mounted])
+
   const myId = chat.userId
   const counts = [
     chat.friends.filter((f) => f.state === 'received').length,

@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { StateError } from '../core/errors.ts'
 import { clock } from '../base/clock.ts'
 import { ChevronBackIcon } from '../kit/form.tsx'
-import { useNav } from '../kit/nav.tsx'
+import { useEscapePop, useNav } from '../kit/nav.tsx'
 import { assertDecodable } from '../kit/photo.ts'
 import { errorText, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
@@ -356,6 +356,7 @@ type BusyKey = 'copy' | 'save' | 'delete'
 
 export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: number }) {
   const nav = useNav()
+  useEscapePop()
   const screen = useScreen()
   const [_items, setItems] = useState(() => [...items])
   const [_i, setI] = useState(() => Math.min(Math.max(0, index), items.length - 1))

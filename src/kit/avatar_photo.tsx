@@ -46,7 +46,9 @@ export async function pickAvatarPhoto(screen: Screen, upload: AvatarUpload): Pro
   ))
   if (!source || !screen.mounted()) return null
   try {
-    const [file] = await platform().pickers.pick({ accept: source === 'gallery' ? imageAccept : imageFileAccept })
+    const [file] = await platform().pickers.pick({
+      accept: source === 'gallery' ? imageAccept : imageFileAccept,
+    })
     if (!file) return null
     const shrunk = await shrinkPhoto(await fileBytes(file), 2048, 92)
     const { width, height } = await imageSize(shrunk)

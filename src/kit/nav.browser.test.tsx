@@ -2,7 +2,15 @@ import { createRef, useEffect, useState } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-react'
-import { Navigator, useBackGuard, useMounted, useNav, useRootNav, type NavHandle } from './nav.tsx'
+import {
+  Navigator,
+  useBackGuard,
+  useEscapePop,
+  useMounted,
+  useNav,
+  useRootNav,
+  type NavHandle,
+} from './nav.tsx'
 
 interface Seen {
   nav: NavHandle
@@ -40,6 +48,11 @@ function PanelPage() {
   const [open, setOpen] = useState(true)
   useBackGuard(open, () => setOpen(false))
   return <section>{open ? <p>panel open</p> : <p>panel closed</p>}</section>
+}
+
+function EscapePage() {
+  useEscapePop()
+  return <p>escape me</p>
 }
 
 const depth = () => (history.state as Record<string, unknown> | null)?.veltraNavDepth
@@ -227,20 +240,37 @@ describe('Navigator', () => {
     await expect.element(page.getByText('room', { exact: true })).toBeVisible()
     await expect.element(page.getByText('list', { exact: true })).toBeVisible()
     expect(seen('list').nav.canPop()).toBe(false)
-    // Pane pages make no history entries.
-    expect(depth()).toBe(0)
+    // Pane pages make history entries, so Back never leaves the app past them.
+    await expect.poll(depth).toBe(1)
 
     const full = seen('room').root.push(<Page name="profile" />)
     await expect.element(page.getByText('profile', { exact: true })).toBeVisible()
     await expect.element(page.getByText('room', { exact: true })).not.toBeVisible()
     expect(seen('room').nav.isTop()).toBe(false)
+    await expect.poll(depth).toBe(2)
     history.back()
     expect(await full).toBeUndefined()
     expect(seen('room').nav.isTop()).toBe(true)
 
+    // A viewer over the room in the pane: Back closes it and the room stays; Escape does too.
+    const viewer = seen('room').nav.push(<Page name="viewer" />, { transition: false })
+    await expect.element(page.getByText('viewer', { exact: true })).toBeVisible()
+    await expect.poll(depth).toBe(2)
+    history.back()
+    expect(await viewer).toBeUndefined()
+    await expect.element(page.getByText('room', { exact: true })).toBeVisible()
+    await expect.poll(depth).toBe(1)
+    void seen('room').nav.push(<EscapePage />, { transition: false })
+    await expect.element(page.getByText('escape me')).toBeVisible()
+    await expect.poll(depth).toBe(2)
+    await userEvent.keyboard('{Escape}')
+    await expect.element(page.getByText('escape me')).not.toBeInTheDocument()
+    await expect.poll(depth).toBe(1)
+
     seen('room').nav.pop(7)
     expect(await inPane).toBe(7)
     await expect.element(page.getByText('pane', { exact: true })).toBeVisible()
+    await expect.poll(depth).toBe(0)
 
     // From outside: cut the pane back to its first page, then show another one there.
     const first = pane.current!.push(<Page name="chat" />, { transition: false })
@@ -251,5 +281,15 @@ describe('Navigator', () => {
     await expect.element(page.getByText('friend', { exact: true })).toBeVisible()
     await expect.element(page.getByText('chat', { exact: true })).not.toBeInTheDocument()
     expect(seen('friend').nav.canPop()).toBe(true)
+    // Showing another page in the pane (as the detail pane does) keeps one entry, not two.
+    await new Promise((r) => setTimeout(r, 100))
+    pane.current!.popToFirst()
+    void pane.current!.push(<Page name="other" />, { transition: false })
+    await expect.element(page.getByText('other', { exact: true })).toBeVisible()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(depth()).toBe(1)
+    history.back()
+    await expect.element(page.getByText('pane', { exact: true })).toBeVisible()
+    await expect.poll(depth).toBe(0)
   })
 })

@@ -133,8 +133,8 @@ export interface NavigatorProps {
   /** The first page; read once, when the navigator mounts. */
   initial: ReactNode
   /**
-   * A navigator inside a page (the wide layout's right pane). Its pages make no history entries;
-   * its dialogs and sheets do, so Back still closes them first.
+   * A navigator inside a page (the wide layout's right pane). Its pages, dialogs and sheets make
+   * history entries too, so Back closes them before anything below.
    */
   nested?: boolean
   /** Hands the navigator to code outside it (the detail pane that shows pages in it). */
@@ -314,6 +314,23 @@ export function useBackGuard(active: boolean, onBack: () => void): void {
       backGuards.delete(guard)
     }
   }, [active, handle])
+}
+
+/**
+ * Escape pops the calling page while it is the one in front (full-screen viewers on a wide
+ * window); a key already handled inside the page is left alone.
+ */
+export function useEscapePop(): void {
+  const handle = useScope().handle
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !handle.isTop()) return
+      e.preventDefault()
+      handle.pop()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [handle])
 }
 
 export type { OverlayLook } from './navState.ts'

@@ -238,10 +238,10 @@ function depthOf(state: unknown): number {
 }
 
 /**
- * Keeps the browser history as deep as the app's layers: one entry per page above the root
- * navigator's first page and one per open dialog or sheet (of any navigator). Entries carry only
- * their depth, so the two stay in step by count: Back closes the top layer, and a layer closed by
- * the app takes one entry back. Pages of nested navigators make no entries.
+ * Keeps the browser history as deep as the app's layers: one entry per page above the first page
+ * of each navigator (the root one and those nested in its pages, like the wide layout's pane) and
+ * one per open dialog or sheet. Entries carry only their depth, so the two stay in step by count:
+ * Back closes the top layer, and a layer closed by the app takes one entry back.
  */
 export class HistoryLink {
   private _others = new Set<NavController>()
@@ -278,8 +278,8 @@ export class HistoryLink {
 
   /** The depth the app's layers call for. */
   wanted(): number {
-    let n = this.root.getState().pages.length - 1 + this.root.openOverlays().length
-    for (const c of this._others) n += c.openOverlays().length
+    let n = 0
+    for (const c of [this.root, ...this._others]) n += c.getState().pages.length - 1 + c.openOverlays().length
     return n
   }
 
@@ -339,6 +339,15 @@ export class HistoryLink {
       g.onBack()
       return false
     }
-    return this.root.popTop()
+    // A page over the root's first page covers every nested navigator; otherwise the nested
+    // navigator whose top page came last loses it.
+    if (this.root.popTop()) return true
+    let newestPage: NavController | null = null
+    for (const c of this._others) {
+      const pages = c.getState().pages
+      if (pages.length < 2) continue
+      if (!newestPage || pages.at(-1)!.id > newestPage.getState().pages.at(-1)!.id) newestPage = c
+    }
+    return newestPage?.popTop() ?? false
   }
 }
