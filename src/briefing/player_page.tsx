@@ -50,6 +50,7 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
   const [audioError, setAudioError] = useState<string | null>(null)
   const audioRef = useRef<HTMLAudioElement | null>(null)
   const shownPage = useRef(1)
+  const seekedPaused = useRef(false)
   const pdf = usePdfAt(source.document)
 
   // _load: the timeline first; the audio only once it is there
@@ -73,14 +74,18 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
     const el = audioRef.current
     if (!loaded || !el) return
     const onTime = () => {
-      pc.reported(Math.round(el.currentTime * 1000))
+      const atEnd = el.ended || (Number.isFinite(el.duration) && el.currentTime >= el.duration)
+      pc.reported(Math.round(el.currentTime * 1000), atEnd)
       if (!pc.playing) rebuild()
     }
     const onState = () => {
+      if (!el.paused) seekedPaused.current = false
       if (pc.setPlaying(!el.paused && !el.ended)) rebuild()
     }
     const onEnded = () => {
       pc.setPlaying(false)
+      // a seek to the audio's end while paused also ends it; only a finished playback jumps to the end
+      if (seekedPaused.current) return
       pc.completed()
       rebuild()
     }
@@ -143,6 +148,7 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
 
   const _seek = (value: number) => {
     const v = pc.seek(value)
+    if (!pc.playing) seekedPaused.current = true
     rebuild()
     const el = audioRef.current
     if (audioReady && el) el.currentTime = v / 1000
@@ -192,7 +198,9 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
     >
       <audio ref={audioRef} data-testid="player-audio" />
       <AppBar position="static" elevation={0} sx={{ bgcolor: pageBg }}>
-        <Toolbar sx={{ minHeight: 56, gap: 0.5, pl: '4px !important', pr: 0 }}>
+        <Toolbar
+          sx={{ minHeight: 56, gap: 0.5, pl: nav.canPop() ? '4px !important' : '16px !important', pr: 0 }}
+        >
           {nav.canPop() && (
             <IconButton aria-label="뒤로" onClick={() => nav.pop()} sx={{ color: 'inherit' }}>
               <ChevronBackIcon />

@@ -99,8 +99,12 @@ export class PlayerClock {
     return Math.max(this.sourceMs, this.timelineMs, this.duration)
   }
 
-  /** The audio reported a position. */
-  reported(ms: number): void {
+  /**
+   * The audio reported a position. `atEnd`: the audio stands at its end; a seek past it (to ink drawn
+   * after the voice stopped) keeps its place rather than snapping back to the audio's length.
+   */
+  reported(ms: number, atEnd = false): void {
+    if (atEnd && !this.playing && ms < this.position) ms = this.position
     this.lastPosition = ms
     this.lastPositionTime = clock.mono()
     if (!this.playing) this.position = ms
