@@ -169,3 +169,61 @@ test('the post viewer turns to the next post with the right arrow key and back w
   await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '0')
   expect(errors).toEqual([])
 })
+
+test("grants from a friend's profile: A gives B edit rights in a channel, B posts there and sees A's channels on A's profile", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(150_000)
+  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
+  await befriend(request, a, b)
+  const ctxA = await browser.newContext({ viewport: phone })
+  const ctxB = await browser.newContext({ viewport: desk })
+  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
+  const errors: string[] = []
+  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
+  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  await makeChannel(pa, '공지', 'SNS')
+  await pa.getByTestId('channel-page').getByRole('button', { name: '뒤로' }).click()
+
+  await tab(pa, '친구')
+  await pa.getByRole('button', { name: /밥/ }).click()
+  const profile = pa.getByTestId('friend-profile')
+  const section = profile.getByTestId('friend-channels')
+  await expect(section.getByText('밥 님에게 공유한 채널 0')).toBeVisible()
+  await expect(section.getByText('아직 없습니다. [채널 공유] 로 내 채널을 공유하세요')).toBeVisible()
+  await profile.getByRole('button', { name: '채널 공유', exact: true }).first().click()
+
+  const grants = pa.getByTestId('channel-grant-page')
+  const row = grants.getByTestId('grant-row').filter({ hasText: '공지' })
+  await expect(row.getByRole('button', { name: '안 함' })).toHaveAttribute('aria-pressed', 'true')
+  const save = grants.getByRole('button', { name: '저장' })
+  await expect(save).toBeDisabled()
+  await row.getByRole('button', { name: '수정' }).click()
+  await expect(save).toBeEnabled()
+  await shot(pa, 'grants-phone')
+  await save.click()
+  await expect(pa.getByText('채널 공유를 저장했습니다')).toBeVisible()
+  await expect(section.getByText('밥 님에게 공유한 채널 1')).toBeVisible()
+  await expect(section.getByTestId('shared-channel').filter({ hasText: '공지' })).toContainText('수정')
+  await shot(pa, 'friend-channels-phone')
+
+  // B may now post in the channel.
+  await tab(pb, '채널')
+  await pb.getByTestId('channel-row').filter({ hasText: '공지' }).click()
+  const pageB = pb.getByTestId('channel-page')
+  await pageB.getByLabel('글쓰기 공간').fill('밥이 올린 글')
+  await pageB.getByRole('button', { name: '올리기' }).click()
+  await expect(pageB.getByTestId('post-card').first().getByTestId('post-body')).toHaveText('밥이 올린 글')
+
+  // On A's profile, B sees A's channels with B's standing in each.
+  await tab(pb, '친구')
+  await pb.getByRole('button', { name: /앨리스/ }).click()
+  const theirs = pb.getByTestId('friend-profile').getByTestId('their-channel').filter({ hasText: '공지' })
+  await expect(theirs).toContainText('편집')
+  await expect(theirs).toContainText('SNS · 글 1')
+  await shot(pb, 'friend-channels-wide')
+  await theirs.click()
+  await expect(pb.getByTestId('channel-page').getByTestId('channel-name')).toHaveText('공지')
+  expect(errors).toEqual([])
+})
