@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
 import Slider from '@mui/material/Slider'
 import Tooltip from '@mui/material/Tooltip'
-import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react'
+import { useLayoutEffect, useRef, type ReactNode } from 'react'
 import { navOf, type NavSource } from '../kit/confirm.tsx'
 import { useNav } from '../kit/nav.tsx'
 import { palette } from '../kit/theme.ts'
@@ -20,6 +20,7 @@ import { maxPenWidth, minPenWidth, type PenSettings, type PenTool } from './pen_
 import { colorText } from './timeline.ts'
 import { PenZoomButtons } from './zoom_buttons.tsx'
 import type { PenZoomController } from './zoom_controller.ts'
+import { menuPress } from '../kit/long_press.ts'
 
 const toolLabels: Record<PenTool, string> = { pen: '펜', marker: '형광', eraser: '지우개' }
 
@@ -49,13 +50,7 @@ export function widthText(w: number): string {
 
 /** A quick colour or preset: a tap chooses it, a long press (or right click) opens the dialog. */
 function pressProps(onTap: () => void, onLong: () => void) {
-  return {
-    onClick: onTap,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault()
-      onLong()
-    },
-  }
+  return { onClick: onTap, ...menuPress(onLong) }
 }
 
 export interface PenToolbarProps {

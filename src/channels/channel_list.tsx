@@ -15,7 +15,7 @@ import { Notifier } from '../base/notifier.ts'
 import { useMounted } from '../kit/nav.tsx'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
-import { longPress } from '../home/home_lists.tsx'
+import { menuPress } from '../kit/long_press.ts'
 import { oneLine } from '../home/page_head.tsx'
 import {
   _listWhen,
@@ -283,11 +283,9 @@ export function RoomChannelsBar({ channels, onOpen, onUnshare }: RoomChannelsBar
             <ButtonBase
               data-testid="room-channel-chip"
               onClick={() => onOpen(c)}
-              onContextMenu={(e) => {
-                e.preventDefault()
-                if (c.mine) onUnshare(c)
-              }}
-              {...longPress(c.mine ? () => onUnshare(c) : undefined)}
+              {...(c.mine
+                ? menuPress(() => onUnshare(c))
+                : { onContextMenu: (e: { preventDefault(): void }) => e.preventDefault() })}
               sx={{ borderRadius: '14px', flex: 'none', gap: 0.5, px: 0.75, py: 0.5, maxWidth: 220 }}
             >
               <AddPhotoAlternateOutlined sx={{ fontSize: 16, color: gold }} />

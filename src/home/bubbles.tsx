@@ -22,6 +22,7 @@ import { LimitedGif } from './gif_image.tsx'
 import { LinkText } from './link_card.tsx'
 import { photoError } from './photo_view.tsx'
 import { pictureBytes } from './picture_fetch.ts'
+import { menuPress } from '../kit/long_press.ts'
 
 /** Tap and menu gestures of one bubble or tile. */
 export interface Gestures {
@@ -37,13 +38,9 @@ export function gestureProps({ onTap, onMenu }: Gestures) {
           onTap()
         }
       : undefined,
-    // A long press on a phone and a secondary click both arrive as the context menu.
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault()
-      e.stopPropagation()
-      onMenu()
-    },
-    style: onTap ? ({ cursor: 'pointer' } as CSSProperties) : undefined,
+    // A long press on a phone and a secondary click open the menu.
+    ...menuPress(onMenu),
+    style: { WebkitTouchCallout: 'none', ...(onTap && { cursor: 'pointer' }) } as CSSProperties,
   }
 }
 

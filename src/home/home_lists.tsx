@@ -37,6 +37,7 @@ import { GroupCreatePage } from './group_create_page.tsx'
 import { _when, previewLine, sortRooms } from './home_rules.ts'
 import { openFriendProfile } from './profile_hand_over.ts'
 import { oneLine } from './page_head.tsx'
+import { menuPress } from '../kit/long_press.ts'
 
 /** What the lists need of the home screen's state. */
 export interface HomeState {
@@ -88,41 +89,11 @@ export function _personTile(
     )
   return (
     <ListItem key={person.id} disablePadding secondaryAction={opts.trailing}>
-      <ListItemButton
-        sx={rowSx}
-        onClick={opts.onTap}
-        onContextMenu={(e) => {
-          if (!opts.onLongPress) return
-          e.preventDefault()
-          opts.onLongPress()
-        }}
-        {...longPress(opts.onLongPress)}
-      >
+      <ListItemButton sx={rowSx} onClick={opts.onTap} {...menuPress(opts.onLongPress)}>
         {body}
       </ListItemButton>
     </ListItem>
   )
-}
-
-/** A long press by touch (500 ms); on a mouse the context menu does the same. */
-export function longPress(handler: (() => void) | undefined) {
-  if (!handler) return {}
-  let timer: ReturnType<typeof setTimeout> | null = null
-  const cancel = () => {
-    if (timer) clearTimeout(timer)
-    timer = null
-  }
-  return {
-    onTouchStart: () => {
-      cancel()
-      timer = setTimeout(() => {
-        timer = null
-        handler()
-      }, 500)
-    },
-    onTouchEnd: cancel,
-    onTouchMove: cancel,
-  }
 }
 
 export function _header(text: string): ReactNode {

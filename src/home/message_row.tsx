@@ -45,6 +45,7 @@ import { LinkCard } from './link_card.tsx'
 import { PhotoViewPage, photoFileName, type PhotoItem } from './photo_view.tsx'
 import { StickerImage } from './stickers.tsx'
 import { platform } from '../platform/index.ts'
+import { menuPress } from '../kit/long_press.ts'
 
 /** What the rows share with the chat page: its service, room, screen and the fields they work on. */
 export interface RowContext {
@@ -248,7 +249,7 @@ function _bubble(
   if (message.isImage) return _photoBubble(message, chat.mediaUrl(message, { thumb: true }), g)
   if (message.isSticker)
     return (
-      <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())}>
+      <Box {...menuPress(g.onMenu)}>
         <StickerImage id={readText(x.id)} size={120} />
       </Box>
     )
@@ -281,13 +282,12 @@ function _bubble(
     )
   }
   const card = _linkCardOf(ctx, message)
-  if (linkOnly(message) && card)
-    return <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())}>{card}</Box>
+  if (linkOnly(message) && card) return <Box {...menuPress(g.onMenu)}>{card}</Box>
   if (card) {
     if (message.deleted) return <DeletedBubble />
     return (
       <Box
-        onContextMenu={(e) => (e.preventDefault(), g.onMenu())}
+        {...menuPress(g.onMenu)}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'inherit', gap: '5px', maxWidth: '100%' }}
       >
         {_textBubble(message, colors)}
@@ -296,7 +296,7 @@ function _bubble(
     )
   }
   return (
-    <Box onContextMenu={(e) => (e.preventDefault(), g.onMenu())} sx={{ maxWidth: '100%' }}>
+    <Box {...menuPress(g.onMenu)} sx={{ maxWidth: '100%' }}>
       {_textBubble(message, colors)}
     </Box>
   )
