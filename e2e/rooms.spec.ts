@@ -91,7 +91,10 @@ test('a group is renamed by its owner, a member is removed, and the owner leaves
   await expect(pc.getByText('이 대화방에서 나가게 되었습니다')).toBeVisible()
   await expect(pc.getByTestId('chat-page')).toHaveCount(0)
   await expect(pc.getByTestId('room-row').filter({ hasText: '저녁 산책' })).toHaveCount(0)
+  // The removed row held the focus; a click puts it back into the sheet, which Escape closes.
+  await sheetA.getByText('참여자 2').click()
   await pa.keyboard.press('Escape')
+  await expect(sheetA).toHaveCount(0)
 
   // The owner leaves: the confirmation says the ownership passes on, and 다라 becomes the owner.
   await menu(pa, '나가기')
