@@ -1,5 +1,6 @@
 import { createRef, useEffect, useState } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { Diagnostics } from '../core/diagnostics.ts'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-react'
 import {
@@ -48,6 +49,10 @@ function PanelPage() {
   const [open, setOpen] = useState(true)
   useBackGuard(open, () => setOpen(false))
   return <section>{open ? <p>panel open</p> : <p>panel closed</p>}</section>
+}
+
+function Broken(): never {
+  throw new RangeError('bad index')
 }
 
 function EscapePage() {
@@ -291,5 +296,25 @@ describe('Navigator', () => {
     history.back()
     await expect.element(page.getByText('pane', { exact: true })).toBeVisible()
     await expect.poll(depth).toBe(0)
+  })
+
+  it('shows a page that fails to render as a notice with a way back, logged, while the rest works', async () => {
+    Diagnostics._reset()
+    await start()
+    const failed = seen('home').nav.push(<Broken />, { transition: false })
+    await expect.element(page.getByText('이 화면을 보여 주지 못했습니다')).toBeVisible()
+    expect(Diagnostics.instance.entries.map((e) => [e.kind, e.where, e.text])).toEqual([
+      ['error', '앱 오류', 'RangeError: bad index'],
+    ])
+    await page.getByRole('button', { name: '돌아가기' }).click()
+    expect(await failed).toBeUndefined()
+    await page.getByRole('button', { name: 'home tapped 0' }).click()
+    await expect.element(page.getByRole('button', { name: 'home tapped 1' })).toBeVisible()
+
+    // A failing dialog closes the same way and leaves its page as it was.
+    const dialog = seen('home').nav.showDialog(() => <Broken />)
+    await page.getByRole('button', { name: '돌아가기' }).click()
+    expect(await dialog).toBeUndefined()
+    await expect.element(page.getByRole('button', { name: 'home tapped 1' })).toBeVisible()
   })
 })

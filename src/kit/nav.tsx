@@ -25,6 +25,7 @@ import {
   type Owner,
   type PageEntry,
 } from './navState.ts'
+import { PageBoundary } from './page_boundary.tsx'
 
 export interface PushOptions {
   /** Slide the page in (default). False shows it at once. */
@@ -161,6 +162,7 @@ export function Navigator({ initial, nested = false, ref }: NavigatorProps) {
           entry={entry}
           parent={parent}
           top={i === top}
+          first={i === 0}
           // The page below stays in view while the new one slides over it.
           visible={i === top || (i === top - 1 && pages[top]?.entering === true)}
         />
@@ -178,8 +180,9 @@ function PageView(props: {
   parent: Scope | null
   top: boolean
   visible: boolean
+  first: boolean
 }) {
-  const { controller, entry, parent, top, visible } = props
+  const { controller, entry, parent, top, visible, first } = props
   const scope = useMemo(
     () => makeScope(controller, { kind: 'page', id: entry.id }, parent),
     [controller, entry.id, parent],
@@ -208,7 +211,11 @@ function PageView(props: {
         animation: entry.entering ? `${slideIn} 220ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
       }}
     >
-      <ScopeContext.Provider value={scope}>{entry.node}</ScopeContext.Provider>
+      <ScopeContext.Provider value={scope}>
+        <PageBoundary leave={first ? null : () => controller.pop(entry.id, undefined)}>
+          {entry.node}
+        </PageBoundary>
+      </ScopeContext.Provider>
     </Box>
   )
 }
@@ -228,7 +235,13 @@ function OverlayView({
   )
   const onClose = entry.dismissible ? () => entry.close(undefined) : undefined
   const transition = { onExited: () => controller.removeOverlay(entry.id) }
-  const content = <ScopeContext.Provider value={scope}>{entry.render(entry.close)}</ScopeContext.Provider>
+  const content = (
+    <ScopeContext.Provider value={scope}>
+      <PageBoundary leave={() => controller.closeOverlay(entry.id, undefined)}>
+        {entry.render(entry.close)}
+      </PageBoundary>
+    </ScopeContext.Provider>
+  )
   if (entry.kind === 'sheet') {
     return (
       <Drawer anchor="bottom" open={entry.open} onClose={onClose} slotProps={{ transition }}>
