@@ -1,6 +1,7 @@
 // A limited animation: plays its frames `loops` times and rests on the last one, so animated
 // emoticons and post pictures do not run for ever; a tap can play it again. Frames come from the
-// browser's image decoder one at a time, after the picture's size and frame count were checked.
+// browser's image decoder one at a time, after the picture's size and frame count were checked;
+// where the browser has none (older Safari and Firefox), a GIF is decoded by a library instead.
 import Box from '@mui/material/Box'
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
 import { headerSize } from '../base/image_header.ts'
@@ -10,7 +11,9 @@ import { GifPlayback, type FrameDecoder, type GifFrame } from './gif_player.ts'
 import { pictureBytes } from './picture_fetch.ts'
 
 interface ShownFrame extends GifFrame {
-  readonly image: VideoFrame
+  readonly image: CanvasImageSource
+  readonly width: number
+  readonly height: number
 }
 
 function sniff(b: Uint8Array): string {
@@ -30,6 +33,10 @@ export async function openFrames(bytes: Uint8Array): Promise<FrameDecoder<ShownF
     if (n === null || !withinBounds(size.width, size.height, n))
       throw new Error('animation too large to play')
   }
+  if (typeof globalThis.ImageDecoder !== 'function') {
+    if (type === 'image/gif') return gifFrames(bytes, size)
+    return stillFrame(bytes, type)
+  }
   const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type })
   try {
     await decoder.tracks.ready
@@ -41,13 +48,93 @@ export async function openFrames(bytes: Uint8Array): Promise<FrameDecoder<ShownF
       next: async () => {
         const { image } = await decoder.decode({ frameIndex: i })
         i = (i + 1) % count
-        return { image, durationMs: (image.duration ?? 0) / 1000, close: () => image.close() }
+        return {
+          image,
+          width: image.displayWidth,
+          height: image.displayHeight,
+          durationMs: (image.duration ?? 0) / 1000,
+          close: () => image.close(),
+        }
       },
       close: () => decoder.close(),
     }
   } catch (e) {
     decoder.close()
     throw e
+  }
+}
+
+/**
+ * The library's frames, composed one at a time onto one canvas as the GIF's disposal methods say.
+ * A shown frame is drawn at once, so every frame can hand out the same canvas.
+ */
+async function gifFrames(
+  bytes: Uint8Array,
+  size: { width: number; height: number },
+): Promise<FrameDecoder<ShownFrame>> {
+  const { parseGIF, decompressFrame } = await import('gifuct-js')
+  const gif = parseGIF(bytes.slice().buffer)
+  const raw = gif.frames.filter((f) => 'image' in f)
+  const count = raw.length
+  if (count < 1 || !withinBounds(size.width, size.height, count))
+    throw new Error('animation too large to play')
+  const { width, height } = size
+  const screen = document.createElement('canvas')
+  screen.width = width
+  screen.height = height
+  const ctx = screen.getContext('2d', { willReadFrequently: true })
+  const patch = document.createElement('canvas')
+  const patchCtx = patch.getContext('2d')
+  if (!ctx || !patchCtx) throw new Error('no canvas')
+  let i = 0
+  let last: { dims: { left: number; top: number; width: number; height: number }; disposal: number } | null =
+    null
+  let saved: ImageData | null = null
+  return {
+    frameCount: count,
+    next: async () => {
+      if (i === 0) ctx.clearRect(0, 0, width, height)
+      else if (last?.disposal === 2)
+        ctx.clearRect(last.dims.left, last.dims.top, last.dims.width, last.dims.height)
+      else if (last?.disposal === 3 && saved) ctx.putImageData(saved, 0, 0)
+      const frame = decompressFrame(raw[i] as Parameters<typeof decompressFrame>[0], gif.gct, true)
+      const { dims } = frame
+      saved = frame.disposalType === 3 ? ctx.getImageData(0, 0, width, height) : null
+      if (dims.width > 0 && dims.height > 0) {
+        patch.width = dims.width
+        patch.height = dims.height
+        patchCtx.putImageData(
+          new ImageData(new Uint8ClampedArray(frame.patch), dims.width, dims.height),
+          0,
+          0,
+        )
+        // Drawn, not put, so the frame's transparent pixels leave the picture below.
+        ctx.drawImage(patch, dims.left, dims.top)
+      }
+      last = { dims, disposal: frame.disposalType }
+      i = (i + 1) % count
+      return { image: screen, width, height, durationMs: frame.delay, close: () => {} }
+    },
+    close: () => {
+      screen.width = 0
+      patch.width = 0
+    },
+  }
+}
+
+/** Other pictures without the browser's decoder: their first frame, standing still. */
+async function stillFrame(bytes: Uint8Array, type: string): Promise<FrameDecoder<ShownFrame>> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }))
+  return {
+    frameCount: 1,
+    next: async () => ({
+      image: bitmap,
+      width: bitmap.width,
+      height: bitmap.height,
+      durationMs: 0,
+      close: () => {},
+    }),
+    close: () => bitmap.close(),
   }
 }
 
@@ -77,9 +164,9 @@ export function LimitedGif({ url, loops, fit, errorBuilder, tapToReplay }: Limit
         f.close()
         return
       }
-      if (c.width !== f.image.displayWidth || c.height !== f.image.displayHeight) {
-        c.width = f.image.displayWidth
-        c.height = f.image.displayHeight
+      if (c.width !== f.width || c.height !== f.height) {
+        c.width = f.width
+        c.height = f.height
       }
       const ctx = c.getContext('2d')
       ctx?.clearRect(0, 0, c.width, c.height)
