@@ -7,6 +7,7 @@ import { _startDiagnostics } from './app/start_diagnostics.ts'
 import { installChannelScreens } from './channels/install.tsx'
 import { runChannelWindowIfAny } from './channels/window.ts'
 import { CharacterCatalog } from './core/characters.ts'
+import { loadSocketCode } from './core/chat/link.ts'
 import { adoptOrigin } from './core/flavor.ts'
 import { AppPrefs } from './core/prefs.ts'
 import { Push } from './core/push.ts'
@@ -16,6 +17,8 @@ import { platform, setPlatform } from './platform/index.ts'
 
 export async function main(): Promise<void> {
   setPlatform(browserPlatform())
+  // The socket's code loads while the first screen restores the session.
+  loadSocketCode().catch(() => {})
   adoptOrigin(platform().appOrigin)
   keepAppShell()
   // The PDF renderer loads with the first document that needs it, keeping it out of the first bundle.

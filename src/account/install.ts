@@ -1,11 +1,16 @@
-// Plugs the account screens into the home screen's and the app shell's hand-overs.
-import { createElement } from 'react'
+// Plugs the account screens into the home screen's and the app shell's hand-overs. The settings tab
+// and the profile pages are chunks of their own, fetched when first shown.
+import { createElement, lazy } from 'react'
 import { setDebugOverlay } from '../app/quillo_app.tsx'
 import { homeScreens } from '../home/home_page.tsx'
 import { profileScreens } from '../home/profile_hand_over.ts'
-import { DebugOverlay } from './dev_tools.tsx'
-import { FriendProfilePage, MyProfilePage } from './profile_pages.tsx'
-import { SettingsView } from './settings_view.tsx'
+import { DebugOverlay } from './debug_overlay.tsx'
+
+const SettingsView = lazy(() => import('./settings_view.tsx').then((m) => ({ default: m.SettingsView })))
+const FriendProfilePage = lazy(() =>
+  import('./profile_pages.tsx').then((m) => ({ default: m.FriendProfilePage })),
+)
+const MyProfilePage = lazy(() => import('./profile_pages.tsx').then((m) => ({ default: m.MyProfilePage })))
 
 export function installAccountScreens(): void {
   homeScreens.SettingsView = SettingsView

@@ -19,9 +19,10 @@ import Typography from '@mui/material/Typography'
 import { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react'
 import type { Channel } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
+import { profileChannelScreens } from './profile_channels.ts'
 import { flavor } from '../core/flavor.ts'
 import type { Person } from '../core/person.ts'
-import { openRoom } from '../home/chat_page.tsx'
+import { openRoom } from '../home/open_room.tsx'
 import { homeScreens } from '../home/home_page.tsx'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
@@ -36,14 +37,7 @@ import { ProfileEditPage } from './profile_edit.tsx'
 import { ReportButton, ReportKind } from './report.tsx'
 import { shareIdText } from './settings_rules.ts'
 
-/**
- * The friend profile's channel parts, which the channel screens plug in: the section of the
- * friend's channels and the grant page behind "채널 공유" (it pops true after saving).
- */
-export const profileChannelScreens: {
-  FriendChannelsSection: ComponentType<{ chat: ChatService; person: Person }> | null
-  channelGrantPage: ((chat: ChatService, person: Person) => ReactNode) | null
-} = { FriendChannelsSection: null, channelGrantPage: null }
+export { profileChannelScreens }
 
 /** The friend entry of a user in the service's list, or none. */
 export function friendEntryOf(chat: ChatService, userId: string) {

@@ -4,15 +4,17 @@ import CloudOffIcon from '@mui/icons-material/CloudOff'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { AppAuth } from '../core/app_auth.ts'
 import { ServerError } from '../core/errors.ts'
 import { ServerStatus } from '../core/server_status.ts'
 import { errorText } from '../kit/error_text.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { enterHome } from './enter_home.tsx'
-import { LoginPage } from '../account/login_page.tsx'
 import { QuilloLogo, VeltraSplash } from './logo.tsx'
+
+// The sign-in and sign-up screens are a chunk of their own: a stored session never needs them.
+const LoginPage = lazy(() => import('../account/login_page.tsx').then((m) => ({ default: m.LoginPage })))
 
 /** What the start page calls outside itself; tests swap them. */
 export const _startPageDeps = {

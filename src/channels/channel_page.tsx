@@ -26,7 +26,7 @@ import type { Channel, ChannelPost } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { ServerError } from '../core/errors.ts'
 import type { Person } from '../core/person.ts'
-import { Notifier } from '../base/notifier.ts'
+import { channelOpen } from './channel_open.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { confirmDialog, errorText, openPage, toast, useScreen, type Screen } from '../kit/routines.ts'
@@ -332,7 +332,7 @@ export function ChannelPage({ chat, channelId }: ChannelPageProps) {
 }
 
 /** The id of the channel whose page is shown, or null; the home screen follows it. */
-ChannelPage.open = new Notifier<string | null>(null)
+ChannelPage.open = channelOpen
 
 function _Tail(props: {
   loadingMore: boolean

@@ -1,22 +1,35 @@
 // Hands the channel screens to the home screen (the channels tab, a channel's page and the channel
-// form) and to the friend profile (the friend's channels and the grant page).
-import { profileChannelScreens } from '../account/profile_pages.tsx'
+// form) and to the friend profile (the friend's channels and the grant page). Each is a chunk of its
+// own, fetched when first shown.
+import { lazy, Suspense } from 'react'
+import { profileChannelScreens } from '../account/profile_channels.ts'
 import { homeScreens } from '../home/home_page.tsx'
-import { ChannelGrantPage } from './channel_grant_page.tsx'
-import { ChannelEditPage } from './channel_edit_page.tsx'
-import { ChannelListView } from './channel_list.tsx'
-import { ChannelPage } from './channel_page.tsx'
-import { FriendChannelsSection } from './friend_channels.tsx'
+import { channelOpen } from './channel_open.ts'
+
+const ChannelListView = lazy(() => import('./channel_list.tsx').then((m) => ({ default: m.ChannelListView })))
+const ChannelPage = lazy(() => import('./channel_page.tsx').then((m) => ({ default: m.ChannelPage })))
+const ChannelEditPage = lazy(() =>
+  import('./channel_edit_page.tsx').then((m) => ({ default: m.ChannelEditPage })),
+)
+const ChannelGrantPage = lazy(() =>
+  import('./channel_grant_page.tsx').then((m) => ({ default: m.ChannelGrantPage })),
+)
+const FriendChannelsSection = lazy(() =>
+  import('./friend_channels.tsx').then((m) => ({ default: m.FriendChannelsSection })),
+)
 
 export function installChannelScreens(): void {
   homeScreens.ChannelListView = ChannelListView
   homeScreens.channelPage = (chat, channelId) => (
     <ChannelPage key={channelId} chat={chat} channelId={channelId} />
   )
-  homeScreens.channelOpen = ChannelPage.open
+  homeScreens.channelOpen = channelOpen
   homeScreens.channelEditPage = (chat) => <ChannelEditPage chat={chat} />
+  // a section inside the profile page: only it waits for its code, not the page around it
   profileChannelScreens.FriendChannelsSection = ({ chat, person }) => (
-    <FriendChannelsSection chat={chat} friend={person} />
+    <Suspense fallback={null}>
+      <FriendChannelsSection chat={chat} friend={person} />
+    </Suspense>
   )
   profileChannelScreens.channelGrantPage = (chat, person) => <ChannelGrantPage chat={chat} friend={person} />
 }

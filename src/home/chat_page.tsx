@@ -14,11 +14,10 @@ import type { ChatService } from '../core/chat/service.ts'
 import type { Channel } from '../core/channel_records.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
-import { Broadcast } from '../base/broadcast.ts'
 import { Notifier } from '../base/notifier.ts'
 import { RoomAvatar } from '../kit/avatar.tsx'
 import { useBackGuard, useMounted, useNav, useRootNav } from '../kit/nav.tsx'
-import { ChevronBackIcon, errorText, guardTap, toast, useScreen, type Screen } from '../kit/routines.ts'
+import { ChevronBackIcon, toast, useScreen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { _items, dateLineText, PhotoGroup, type DisplayItem } from './chat_items.ts'
@@ -29,6 +28,7 @@ import { DropZone } from './paste_drop.tsx'
 import { RoomChannelsBar } from '../channels/channel_list.tsx'
 import { _loadShared, _openShared, _showMembers, _unshare, RoomMenu, type RoomCtx } from './room_menu.tsx'
 import { oneLine } from './page_head.tsx'
+import { ChatPage, setOpenRoomId } from './open_room.tsx'
 
 /** The page's state; the message rows, composer and room menu work on these fields. */
 export class _ChatPageState {
@@ -77,47 +77,12 @@ export interface ChatPageProps {
   room: ChatRoom
 }
 
-/** Each change of `ChatPage.openRoomId` (the home list highlights the open room). */
-export const openRoomChanges = new Broadcast<string | null>()
-
-function setOpenRoomId(id: string | null): void {
-  if (ChatPage.openRoomId === id) return
-  ChatPage.openRoomId = id
-  openRoomChanges.emit(id)
-}
-
-/**
- * Shows the room that `getRoom` yields: in the detail pane when the caller has one, else as a page
- * (replacing the caller's page with `replace`). Runs under the tap guard; a failure is a toast.
- */
-export async function openRoom(
-  screen: Screen,
-  chat: ChatService,
-  getRoom: () => Promise<ChatRoom>,
-  { replace = false }: { replace?: boolean } = {},
-): Promise<void> {
-  await guardTap(screen, async () => {
-    let room: ChatRoom
-    try {
-      room = await getRoom()
-    } catch (e) {
-      if (screen.mounted()) toast(errorText(e))
-      return
-    }
-    if (!screen.mounted()) return
-    const page = <ChatPage key={room.roomId} chat={chat} room={room} />
-    // The page's result is not awaited: the guard covers the opening only.
-    if (screen.detailPane) void screen.detailPane.show(page)
-    else if (replace) void screen.nav.replace(page)
-    else void screen.nav.push(page)
-  })
-}
-
 function inFront(): boolean {
   return platform().life.visible()
 }
 
-export function ChatPage({ chat, room }: ChatPageProps) {
+/** The page itself; it is loaded with its code when a room is first opened (see open_room.tsx). */
+export function ChatPageView({ chat, room }: ChatPageProps) {
   const [state] = useState(() => new _ChatPageState(chat, room))
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
   const nav = useNav()
@@ -335,6 +300,3 @@ function BackButton({ onClick }: { onClick: () => void }) {
     </IconButton>
   )
 }
-
-/** The room id of the chat page that was opened last and is still shown, or null. */
-ChatPage.openRoomId = null as string | null

@@ -14,7 +14,7 @@ import { CharacterAvatar } from '../kit/avatar.tsx'
 import { BarAction, useScreen } from '../kit/routines.ts'
 import { useMounted } from '../kit/nav.tsx'
 import { palette } from '../kit/theme.ts'
-import { openRoom } from './chat_page.tsx'
+import { openRoom } from './open_room.tsx'
 import { PageHead } from './page_head.tsx'
 
 export const groupTitleMax = 30

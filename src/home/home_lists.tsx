@@ -32,7 +32,7 @@ import { confirmDialog, idText, openPage, toast, type Screen } from '../kit/rout
 import { StarMark } from '../kit/stars.tsx'
 import { nameText, statusLine } from '../kit/status_icon.tsx'
 import { palette } from '../kit/theme.ts'
-import { openRoom } from './chat_page.tsx'
+import { openRoom } from './open_room.tsx'
 import { GroupCreatePage } from './group_create_page.tsx'
 import { _when, previewLine, sortRooms } from './home_rules.ts'
 import { openFriendProfile } from './profile_hand_over.ts'

@@ -24,6 +24,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import type { Session } from '@heroiclabs/nakama-js'
 import {
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -57,7 +58,7 @@ import {
 } from '../kit/routines.ts'
 import { palette, railStyle } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
-import { ChatPage, openRoom, openRoomChanges } from './chat_page.tsx'
+import { ChatPage, loadChatPage, openRoom, openRoomChanges } from './open_room.tsx'
 import {
   alertEffect,
   netKinds,
@@ -407,6 +408,11 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     }
   }, [chat, mounted, onLife, _onAlert, _openFromPush])
 
+  // The chat room's code is fetched while the list shows, so the first tap does not wait for it.
+  useEffect(() => {
+    loadChatPage().catch(() => {})
+  }, [])
+
   // _onChannelOpen: the pane's last channel, kept when the pane moves on.
   useEffect(() => {
     if (channelOpenId !== null) setPaneChannelId(channelOpenId)
@@ -497,7 +503,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {views.map((v, i) => (
           <Box key={i} hidden={i !== _tab} sx={{ position: 'absolute', inset: 0 }}>
-            {v}
+            <Suspense fallback={null}>{v}</Suspense>
           </Box>
         ))}
         {fabs[_tab] && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fabs[_tab]}</Box>}

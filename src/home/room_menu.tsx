@@ -29,7 +29,8 @@ import { nameText, statusLine } from '../kit/status_icon.tsx'
 import { palette } from '../kit/theme.ts'
 import { ChannelPage } from '../channels/channel_page.tsx'
 import { pickChannelForRoom } from '../channels/channel_list.tsx'
-import { openRoom, type _ChatPageState } from './chat_page.tsx'
+import type { _ChatPageState } from './chat_page.tsx'
+import { openRoom } from './open_room.tsx'
 import { openFriendProfile } from './profile_hand_over.ts'
 import {
   expandedGroup,

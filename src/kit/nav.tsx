@@ -5,6 +5,7 @@ import { Box, Dialog, Drawer } from '@mui/material'
 import { keyframes } from '@mui/material/styles'
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -213,7 +214,8 @@ function PageView(props: {
     >
       <ScopeContext.Provider value={scope}>
         <PageBoundary leave={first ? null : () => controller.pop(entry.id, undefined)}>
-          {entry.node}
+          {/* a page whose code is still being fetched shows as blank for that moment */}
+          <Suspense fallback={null}>{entry.node}</Suspense>
         </PageBoundary>
       </ScopeContext.Provider>
     </Box>
@@ -238,7 +240,7 @@ function OverlayView({
   const content = (
     <ScopeContext.Provider value={scope}>
       <PageBoundary leave={() => controller.closeOverlay(entry.id, undefined)}>
-        {entry.render(entry.close)}
+        <Suspense fallback={null}>{entry.render(entry.close)}</Suspense>
       </PageBoundary>
     </ScopeContext.Provider>
   )

@@ -16,9 +16,23 @@ import { platform } from '../../platform/index.ts'
 import { Diagnostics, textOf, typeName } from '../diagnostics.ts'
 import { StateError } from '../errors.ts'
 import { ServerStatus } from '../server_status.ts'
-import { GuardedAdapter } from './socket.ts'
+import type { GuardedAdapter } from './socket.ts'
 import type { LinkSessions } from './transport.ts'
 import { isObject } from './wire.ts'
+
+let socketCode: Promise<typeof import('./socket.ts')> | null = null
+
+/**
+ * The protobuf socket adapter is a chunk of its own: start-up fetches it alongside the first screen,
+ * and the first connect waits for it. A failed fetch is tried again by the next connect.
+ */
+export function loadSocketCode(): Promise<typeof import('./socket.ts')> {
+  socketCode ??= import('./socket.ts').catch((e: unknown) => {
+    socketCode = null
+    throw e
+  })
+  return socketCode
+}
 
 /** The link's requests each have this limit. */
 export const rtTimeoutMs = 8_000
@@ -143,7 +157,7 @@ export class RealtimeLink implements RealtimeApi {
 
   private async _connect(): Promise<void> {
     if (this._closed) throw new StateError('서비스가 닫혔습니다')
-    const session = await this._sessions.fresh()
+    const [session, { GuardedAdapter }] = await Promise.all([this._sessions.fresh(), loadSocketCode()])
     const log = Diagnostics.instance
     const adapter = new GuardedAdapter(platform().sockets, (e) =>
       log.error('실시간 연결', `읽을 수 없는 이벤트: ${textOf(e)}`),
