@@ -141,6 +141,7 @@ test('a briefing is recorded over a document, played in step, shared into a room
   await expect(list.getByTestId('briefing-header')).toHaveText('녹음 브리핑 1')
   await expect(list.getByTestId('briefing-row')).toContainText('1주차 요약')
   await expect(list.getByTestId('briefing-row')).toContainText('선생님')
+  await shot(pa, 'list-phone')
 
   // The upload is AAC-LC, mono, 44.1 kHz in an MP4, about as long as the recording.
   const feed = await rpc(request, b, 'channel_feed', { channelId: ch.id })
@@ -215,6 +216,8 @@ test('a briefing is recorded over a document, played in step, shared into a room
   const bubble = pb.getByTestId('briefing-bubble')
   await expect(bubble).toContainText('1주차 요약')
   await expect(bubble).toContainText('1주차.pdf')
+  await expect(bubble).toBeInViewport()
+  await pb.waitForTimeout(600)
   await shot(pb, 'bubble-wide')
   await bubble.click()
   await expect(pb.getByTestId('player-page')).toBeVisible()
