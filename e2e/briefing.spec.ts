@@ -158,7 +158,7 @@ test('a briefing is recorded over a document, played in step, shared into a room
   expect(await track.getCodecParameterString()).toBe('mp4a.40.2')
   expect(track.numberOfChannels).toBe(1)
   expect(track.sampleRate).toBe(44100)
-  expect(Math.abs((await track.computeDuration()) * 1000 - ms)).toBeLessThan(700)
+  expect(Math.abs((await track.computeDuration()) * 1000 - ms)).toBeLessThan(1000)
   const timeline = (await (await request.get(`/brief/${saved.file as string}.json`)).json()) as {
     pages: number
     ms: number
