@@ -75,7 +75,9 @@ test('a group is renamed by its owner, a member is removed, and the owner leaves
   await pa.getByRole('button', { name: '바꾸기' }).click()
   for (const p of [pa, pb, pc]) await expect(p.getByTestId('chat-title')).toHaveText('저녁 산책  3')
 
-  // The owner removes 마바, whose room closes with its toast.
+  // The owner removes 마바, whose room closes with its toast, along with the member sheet open there.
+  await pc.getByTestId('chat-title').click()
+  await expect(pc.getByTestId('member-sheet')).toBeVisible()
   await menu(pa, '참여자 3')
   const sheetA = pa.getByTestId('member-sheet')
   await sheetA
@@ -90,6 +92,7 @@ test('a group is renamed by its owner, a member is removed, and the owner leaves
   await expect(sheetA.getByText('참여자 2')).toBeVisible()
   await expect(pc.getByText('이 대화방에서 나가게 되었습니다')).toBeVisible()
   await expect(pc.getByTestId('chat-page')).toHaveCount(0)
+  await expect(pc.getByTestId('member-sheet')).toHaveCount(0)
   await expect(pc.getByTestId('room-row').filter({ hasText: '저녁 산책' })).toHaveCount(0)
   // The removed row held the focus; a click puts it back into the sheet, which Escape closes.
   await sheetA.getByText('참여자 2').click()

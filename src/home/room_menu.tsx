@@ -137,6 +137,27 @@ export function _memberBadge(text: string, filled: boolean): ReactNode {
 
 type MembersResult = { invite: true } | { profile: Person }
 
+/**
+ * Closes a sheet or dialog of the room when the room goes away (the user was removed): the page
+ * under it closes, and the overlay would be left over the home screen.
+ */
+function useClosedWhenGone(
+  chat: ChatService,
+  room: ChatRoom,
+  close: () => void,
+  onChange?: () => void,
+): void {
+  useEffect(
+    () =>
+      chat.updates.subscribe((r) => {
+        if (r !== room) return
+        if (chat.rooms.get(room.roomId) !== room) close()
+        else onChange?.()
+      }),
+    [chat, room, close, onChange],
+  )
+}
+
 /** The member sheet; also opened by a tap on a group room's title. */
 export async function _showMembers(ctx: RoomCtx): Promise<void> {
   const result = await ctx.screen.nav.showSheet<MembersResult>((close) => (
@@ -147,11 +168,11 @@ export async function _showMembers(ctx: RoomCtx): Promise<void> {
   else openFriendProfile(ctx.screen, ctx.chat, result.profile)
 }
 
-function MemberSheet({ ctx, close }: { ctx: RoomCtx; close: (r: MembersResult) => void }) {
+function MemberSheet({ ctx, close }: { ctx: RoomCtx; close: (r?: MembersResult) => void }) {
   const { chat, room } = ctx
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
   // The rows follow the room: a kick, a "left" or "member" event, an owner passing on.
-  useEffect(() => chat.updates.subscribe((r) => r === room && rebuild()), [chat, room])
+  useClosedWhenGone(chat, room, close, rebuild)
   const myId = chat.userId
   const rows = memberRows(room, myId)
   const kick = async (member: Person) => {
@@ -230,7 +251,7 @@ export async function _invite(ctx: RoomCtx): Promise<void> {
     return
   }
   const ids = await ctx.screen.nav.showSheet<string[]>((close) => (
-    <InviteSheet candidates={candidates} close={close} />
+    <InviteSheet ctx={ctx} candidates={candidates} close={close} />
   ))
   if (!ids || ids.length === 0 || !ctx.screen.mounted()) return
   if (room.isGroup) await _run(ctx, chat.inviteToGroup(room, ids), `${ids.length}명을 초대했습니다`)
@@ -238,12 +259,15 @@ export async function _invite(ctx: RoomCtx): Promise<void> {
 }
 
 function InviteSheet({
+  ctx,
   candidates,
   close,
 }: {
+  ctx: RoomCtx
   candidates: readonly Person[]
-  close: (ids: string[]) => void
+  close: (ids?: string[]) => void
 }) {
+  useClosedWhenGone(ctx.chat, ctx.room, close)
   // In ticking order: the new members are asked for in that order.
   const [picked, setPicked] = useState<readonly string[]>([])
   const toggle = (id: string) =>
@@ -299,16 +323,15 @@ export async function _expandToGroup(
 
 export async function _rename(ctx: RoomCtx): Promise<void> {
   const { chat, room } = ctx
-  const result = await ctx.screen.nav.showDialog<string>((close) => (
-    <RenameDialog title={room.title} close={close} />
-  ))
+  const result = await ctx.screen.nav.showDialog<string>((close) => <RenameDialog ctx={ctx} close={close} />)
   if (result === undefined || !ctx.screen.mounted()) return
   if (result === '' || result === room.title) return
   await _run(ctx, chat.renameGroup(room, result))
 }
 
-function RenameDialog({ title, close }: { title: string; close: (value?: string) => void }) {
-  const [text, setText] = useState(title)
+function RenameDialog({ ctx, close }: { ctx: RoomCtx; close: (value?: string) => void }) {
+  const [text, setText] = useState(ctx.room.title)
+  useClosedWhenGone(ctx.chat, ctx.room, close)
   return (
     <>
       <DialogTitle>대화방 제목 바꾸기</DialogTitle>
