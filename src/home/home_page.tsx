@@ -24,6 +24,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import type { Session } from '@heroiclabs/nakama-js'
 import {
+  memo,
   Suspense,
   useCallback,
   useEffect,
@@ -207,6 +208,11 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   const wide = useIsWide()
   const [_tab, setTab] = useState(1)
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
+  /** How many times each source of the tabs' data changed; a tab redraws only when its sources did. */
+  const versions = useRef<Versions>({ rooms: 0, friends: 0, channels: 0, connection: 0 })
+  /** The versions each tab was last drawn with; a hidden tab keeps them, so it is not redrawn. */
+  const drawn = useRef<string[]>(['', '', '', ''])
+  const lastMe = useRef(chat.me)
   const [_paneChannelId, setPaneChannelId] = useState<string | null>(null)
   const _scrolls = useRef<(HTMLElement | null)[]>([null, null, null, null])
   const _lastTouch = useRef(clock.now())
@@ -372,14 +378,24 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
 
   useEffect(() => {
     const subs: (() => void)[] = []
-    const onChange = () => {
-      if (mounted()) rebuild()
+    // A burst of events (a room sync, many messages) redraws once, at the next frame.
+    let frame: number | null = null
+    const changed = (source: keyof Versions) => () => {
+      versions.current[source]++
+      if (frame !== null || !mounted()) return
+      frame = requestAnimationFrame(() => {
+        frame = null
+        if (mounted()) rebuild()
+      })
     }
     subs.push(platform().life.onChange(onLife))
-    subs.push(chat.updates.subscribe(onChange))
-    subs.push(chat.friendUpdates.subscribe(onChange))
-    subs.push(chat.channelUpdates.subscribe(onChange))
-    subs.push(chat.connection.subscribe(onChange))
+    subs.push(chat.updates.subscribe(changed('rooms')))
+    subs.push(chat.friendUpdates.subscribe(changed('friends')))
+    subs.push(chat.channelUpdates.subscribe(changed('channels')))
+    subs.push(chat.connection.subscribe(changed('connection')))
+    subs.push(() => {
+      if (frame !== null) cancelAnimationFrame(frame)
+    })
     subs.push(chat.alerts.subscribe(_onAlert))
     subs.push(Push.instance.openRoom.subscribe(() => _openFromPush()))
     // _watchNetwork
@@ -467,6 +483,24 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     null,
   ]
 
+  const v = versions.current
+  // the own card is replaced by a profile change, which the friend list's events do not tell
+  if (chat.me !== lastMe.current) {
+    lastMe.current = chat.me
+    v.friends++
+  }
+  const sources = [
+    `${v.friends}`,
+    `${v.rooms} ${v.friends} ${openRoomId ?? ''}`,
+    `${v.channels} ${v.friends} ${channelOpenId ?? ''}`,
+    `${v.friends} ${v.connection}`,
+  ]
+  const tabVersion = (i: number): string => {
+    const now = `${wide ? 'w' : 'n'} ${sources[i] ?? ''}`
+    if (i === _tab || drawn.current[i] === '') drawn.current[i] = now
+    return drawn.current[i] ?? now
+  }
+
   const { ChannelListView, SettingsView } = homeScreens
   const views: ReactNode[] = [
     <FriendsView key="friends" home={home} />,
@@ -503,7 +537,9 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {views.map((v, i) => (
           <Box key={i} hidden={i !== _tab} sx={{ position: 'absolute', inset: 0 }}>
-            <Suspense fallback={null}>{v}</Suspense>
+            <Suspense fallback={null}>
+              <TabSlot version={tabVersion(i)}>{v}</TabSlot>
+            </Suspense>
           </Box>
         ))}
         {fabs[_tab] && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fabs[_tab]}</Box>}
@@ -572,6 +608,19 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     </Box>
   )
 }
+
+interface Versions {
+  rooms: number
+  friends: number
+  channels: number
+  connection: number
+}
+
+/** Draws its tab again only when the tab's version changed; the tabs read the service's live state. */
+const TabSlot = memo(
+  ({ children }: { version: string; children: ReactNode }) => children,
+  (a, b) => a.version === b.version,
+)
 
 function FabButton({ title, onClick, icon }: { title: string; onClick: () => void; icon: ReactNode }) {
   return (
