@@ -15,7 +15,7 @@ import { useRef, useState } from 'react'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { errorText, toast, type NavSource } from '../kit/routines.ts'
 import { navOf } from '../kit/confirm.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { koreanWrap } from './page_bar.tsx'
 
 export interface ReportKind {
@@ -141,7 +141,7 @@ function ReportDialog(props: {
       <DialogTitle>{kind.label + ' 신고'}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 360, maxWidth: '100%', ...koreanWrap }}>
-          <Typography sx={{ fontSize: 13, color: palette.muted, lineHeight: 1.4, mb: '8px' }}>
+          <Typography sx={{ fontSize: textPx(13), color: palette.muted, lineHeight: 1.4, mb: '8px' }}>
             {explanation}
           </Typography>
           <RadioGroup
@@ -188,7 +188,7 @@ function ReportDialog(props: {
               label={
                 <Box>
                   <Typography>{shownName(person) + ' 님 차단하기'}</Typography>
-                  <Typography sx={{ fontSize: 12, color: palette.muted }}>
+                  <Typography sx={{ fontSize: textPx(12), color: palette.muted }}>
                     친구에서 빠지고 나에게 친구 요청을 보낼 수 없습니다
                   </Typography>
                 </Box>
@@ -261,7 +261,7 @@ export function ReportButton({
         minHeight: compact ? 20 : 28,
         px: compact ? '4px' : '6px',
         py: 0,
-        fontSize: compact ? 11 : 12,
+        fontSize: textPx(compact ? 11 : 12),
         lineHeight: 1.2,
       }}
     >

@@ -18,7 +18,7 @@ import { photoChip, pickCharacter } from '../kit/character_sheet.tsx'
 import { BubbleColorPicker } from '../kit/color_picker.tsx'
 import { characterRadius } from '../kit/form.tsx'
 import { birthText, openPage, pickBirth, type Screen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { LegalDoc, LegalPage } from './legal.tsx'
 
 /** A section heading of the sign-up steps. */
@@ -26,7 +26,7 @@ export function _SectionTitle({ title }: { title: string }) {
   return (
     <Typography
       component="h2"
-      sx={{ fontSize: '1rem', color: palette.gold, fontWeight: 700, mt: '28px', mb: '4px' }}
+      sx={{ fontSize: textPx(16), color: palette.gold, fontWeight: 700, mt: '28px', mb: '4px' }}
     >
       {title}
     </Typography>

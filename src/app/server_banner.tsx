@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box'
 import { useEffect, useState, type ReactNode } from 'react'
 import { ServerStatus } from '../core/server_status.ts'
+import { textPx } from '../kit/theme.ts'
 
 export function ServerBanner({ children }: { children: ReactNode }) {
   const [, setRevision] = useState(0)
@@ -23,7 +24,7 @@ export function ServerBanner({ children }: { children: ReactNode }) {
             bgcolor: status.state === 'ok' ? '#B8892A' : '#FF7A6B',
             transition: 'background-color 200ms',
             color: '#000',
-            fontSize: 13,
+            fontSize: textPx(13),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

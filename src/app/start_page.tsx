@@ -12,6 +12,7 @@ import { errorText } from '../kit/error_text.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { enterHome } from './enter_home.tsx'
 import { QuilloLogo, VeltraSplash } from './logo.tsx'
+import { textPx } from '../kit/theme.ts'
 
 // The sign-in and sign-up screens are a chunk of their own: a stored session never needs them.
 const LoginPage = lazy(() => import('../account/login_page.tsx').then((m) => ({ default: m.LoginPage })))
@@ -133,7 +134,7 @@ export function StartPage() {
           {offlineText}
         </Typography>
         <Box sx={{ height: 8 }} />
-        <Typography sx={{ fontSize: 13, color: '#B0A68F', textAlign: 'center' }}>
+        <Typography sx={{ fontSize: textPx(13), color: '#B0A68F', textAlign: 'center' }}>
           서버가 돌아오면 자동으로 로그인합니다
         </Typography>
         <Box sx={{ height: 24 }} />

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography'
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded'
 import type { Briefing } from '../core/briefing_record.ts'
 import { briefClock } from './brief_clock.ts'
+import { textPx } from '../kit/theme.ts'
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const
 
@@ -58,7 +59,7 @@ export function BriefingBubble({ briefing, background, foreground }: BriefingBub
         >
           {briefing.title}
         </Typography>
-        <Typography sx={{ mt: '2px', color: foreground, opacity: 0.75, fontSize: 12, ...oneLine }}>
+        <Typography sx={{ mt: '2px', color: foreground, opacity: 0.75, fontSize: textPx(12), ...oneLine }}>
           {`브리핑 ${briefClock(briefing.ms)} · ${briefing.docName}`}
         </Typography>
       </Box>

@@ -23,7 +23,7 @@ import { RoomAvatar } from '../kit/avatar.tsx'
 import { confirmDialog } from '../kit/confirm.tsx'
 import { openPage, useScreen, type Screen } from '../kit/open_page.tsx'
 import { errorText, toast } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { briefClock } from './brief_clock.ts'
 import { openBriefing } from './player_page.tsx'
 import { forPost } from './recorder_page.tsx'
@@ -147,7 +147,7 @@ export function BriefingList({ chat, post, canRecord }: BriefingListProps) {
         <MicNone sx={{ fontSize: 18, color: palette.muted }} />
         <Typography
           data-testid="briefing-header"
-          sx={{ ml: '6px', color: palette.muted, fontSize: 13, flex: 1 }}
+          sx={{ ml: '6px', color: palette.muted, fontSize: textPx(13), flex: 1 }}
         >
           {briefingHeader(items.length)}
         </Typography>
@@ -173,7 +173,7 @@ export function BriefingList({ chat, post, canRecord }: BriefingListProps) {
           <PlayCircleOutlined sx={{ color: palette.gold }} />
           <Box sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
             <Typography sx={oneLine}>{b.title}</Typography>
-            <Typography sx={{ color: palette.muted, fontSize: 12, ...oneLine }}>
+            <Typography sx={{ color: palette.muted, fontSize: textPx(12), ...oneLine }}>
               {`${briefClock(b.ms)} · ${b.authorName}`}
             </Typography>
           </Box>

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import SlideshowOutlined from '@mui/icons-material/SlideshowOutlined'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 
 export interface DocshareBubbleProps {
   name: string
@@ -26,7 +26,7 @@ export function DocshareBubble({ name, pages, background, foreground, ended }: D
       <Typography
         sx={{
           mt: '6px',
-          fontSize: 13,
+          fontSize: textPx(13),
           color: 'inherit',
           display: '-webkit-box',
           WebkitLineClamp: 2,

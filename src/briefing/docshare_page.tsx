@@ -22,7 +22,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { useBackGuard, useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
 import { confirmDialog } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { downloadBytes } from '../platform/download.ts'
 import { openPdf, type PdfDoc } from '../platform/pdf.ts'
 import { DocshareSession } from './docshare_session.ts'
@@ -204,7 +204,7 @@ export function DocsharePage({ chat, matchId, room }: DocsharePageProps) {
           {s?.reconnecting && (
             <Typography
               data-testid="docshare-reconnecting"
-              sx={{ fontSize: 12, color: palette.muted, mr: 1 }}
+              sx={{ fontSize: textPx(12), color: palette.muted, mr: 1 }}
             >
               다시 연결 중…
             </Typography>
@@ -406,7 +406,7 @@ function _people(s: DocshareSession, room: ChatRoom): ReactNode[] {
           <MicOff sx={{ fontSize: 16, color: `${palette.muted} !important` }} />
         )
       }
-      sx={{ fontSize: 12, flexShrink: 0 }}
+      sx={{ fontSize: textPx(12), flexShrink: 0 }}
     />
   )
   const out = [chip('me', '나', s.micOn, true)]

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip'
 import { useLayoutEffect, useRef, type ReactNode } from 'react'
 import { navOf, type NavSource } from '../kit/confirm.tsx'
 import { useNav } from '../kit/nav.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { backingRatio, backingSize } from './backing.ts'
 import { useNotifier } from './change_notifier.ts'
 import { markerOpacity, penSwell } from './painter.ts'
@@ -85,7 +85,7 @@ export function PenToolbar({ settings, zoom, extra }: PenToolbarProps) {
               variant={tool === t ? 'contained' : 'outlined'}
               disableElevation
               onClick={() => (settings.tool = t)}
-              sx={{ minWidth: 44, minHeight: 32, px: '10px', py: 0, fontSize: 13, flexShrink: 0 }}
+              sx={{ minWidth: 44, minHeight: 32, px: '10px', py: 0, fontSize: textPx(13), flexShrink: 0 }}
             >
               {toolLabels[t]}
             </Button>
@@ -101,7 +101,9 @@ export function PenToolbar({ settings, zoom, extra }: PenToolbarProps) {
             sx={{ gap: '2px', px: '6px', height: 36, borderRadius: 1, color: fingerColor, flexShrink: 0 }}
           >
             <TouchAppIcon sx={{ fontSize: 20 }} />
-            <span style={{ fontSize: 11 }}>{settings.finger ? '손가락' : '손가락 끔'}</span>
+            <Box component="span" sx={{ fontSize: textPx(11) }}>
+              {settings.finger ? '손가락' : '손가락 끔'}
+            </Box>
           </ButtonBase>
         </Tooltip>
         <PenZoomButtons controller={zoom} />
@@ -133,7 +135,9 @@ export function PenToolbar({ settings, zoom, extra }: PenToolbarProps) {
         {extra}
       </Box>
       <Box sx={{ ...row, height: 32 }}>
-        <span style={{ fontSize: 12, color: palette.muted, flexShrink: 0 }}>색</span>
+        <Box component="span" sx={{ fontSize: textPx(12), color: palette.muted, flexShrink: 0 }}>
+          색
+        </Box>
         <Box sx={{ width: 4, flexShrink: 0 }} />
         {quickColors.map((c) => {
           const marked = tool !== 'eraser' && settings.color === c
@@ -158,7 +162,9 @@ export function PenToolbar({ settings, zoom, extra }: PenToolbarProps) {
           )
         })}
         <Box sx={{ width: 10, flexShrink: 0 }} />
-        <span style={{ fontSize: 12, color: palette.muted, flexShrink: 0 }}>굵기</span>
+        <Box component="span" sx={{ fontSize: textPx(12), color: palette.muted, flexShrink: 0 }}>
+          굵기
+        </Box>
         <Box sx={{ width: 2, flexShrink: 0 }} />
         {widthPresets.map((w, i) => {
           const selected = tool !== 'eraser' && Math.abs(settings.width - w) < 0.01
@@ -227,7 +233,7 @@ function PenDetail({
   return (
     <Box sx={{ pl: '14px', pt: '6px', pr: '8px', pb: '12px' }} data-pen-detail="">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box component="h2" sx={{ flex: 1, m: 0, fontSize: 16, fontWeight: 700 }}>
+        <Box component="h2" sx={{ flex: 1, m: 0, fontSize: textPx(16), fontWeight: 700 }}>
           {settings.tool === 'marker' ? '형광' : '펜'} 색·굵기
         </Box>
         <Tooltip title="닫기">
@@ -260,7 +266,9 @@ function PenDetail({
       ))}
       <Box sx={{ height: 6 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        <span style={{ fontSize: 13 }}>굵기</span>
+        <Box component="span" sx={{ fontSize: textPx(13) }}>
+          굵기
+        </Box>
         <Slider
           data-key="pen-width-slider"
           aria-label="굵기"
@@ -271,9 +279,13 @@ function PenDetail({
           onChange={(_, v) => settings.setWidth(v as number)}
           sx={{ flex: 1 }}
         />
-        <span data-key="pen-width-value" style={{ width: 34, fontSize: 13, textAlign: 'center' }}>
+        <Box
+          component="span"
+          data-key="pen-width-value"
+          sx={{ width: 34, fontSize: textPx(13), textAlign: 'center' }}
+        >
           {widthText(settings.width)}
-        </span>
+        </Box>
       </Box>
       <Box sx={{ height: 64, mr: '6px', borderRadius: '8px', overflow: 'hidden' }}>
         <PenPreview

@@ -16,7 +16,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { useNav } from '../kit/nav.tsx'
 import { openPage, type Screen } from '../kit/open_page.tsx'
 import { ChevronBackIcon, errorText } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import type { PdfDoc } from '../platform/pdf.ts'
 import { briefClock } from './brief_clock.ts'
 import { InkLayer } from './ink_layer.tsx'
@@ -206,7 +206,7 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
               <ChevronBackIcon />
             </IconButton>
           )}
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: textPx(16) }}>
             {source.title}
           </Typography>
           {timeline && (
@@ -259,7 +259,7 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
           />
           <Typography
             data-testid="player-clock"
-            sx={{ fontVariantNumeric: 'tabular-nums', fontSize: 13, whiteSpace: 'nowrap' }}
+            sx={{ fontVariantNumeric: 'tabular-nums', fontSize: textPx(13), whiteSpace: 'nowrap' }}
           >
             {`${briefClock(pc.position)} / ${briefClock(total)}`}
           </Typography>

@@ -24,7 +24,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { confirmDialog } from '../kit/confirm.tsx'
 import { useBackGuard, useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
 import { ChevronBackIcon, toast } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import type { PdfDoc } from '../platform/pdf.ts'
 import { briefClock } from './brief_clock.ts'
 import { useNotifier } from './change_notifier.ts'
@@ -202,7 +202,7 @@ export function BriefingRecorderPage({ document, title, onSave }: BriefingRecord
           <IconButton aria-label="뒤로" onClick={_leave} disabled={saving} sx={{ color: 'inherit' }}>
             <ChevronBackIcon />
           </IconButton>
-          <Typography noWrap sx={{ fontSize: 16, flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: textPx(16), flex: 1, minWidth: 0 }}>
             {title}
           </Typography>
           {status && (
@@ -212,7 +212,12 @@ export function BriefingRecorderPage({ document, title, onSave }: BriefingRecord
             >
               <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: status.dot }} />
               <Typography
-                sx={{ fontWeight: 700, color: status.text, fontVariantNumeric: 'tabular-nums', fontSize: 14 }}
+                sx={{
+                  fontWeight: 700,
+                  color: status.text,
+                  fontVariantNumeric: 'tabular-nums',
+                  fontSize: textPx(14),
+                }}
               >
                 {`${status.label} ${briefClock(st._t)}`}
               </Typography>

@@ -4,7 +4,7 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut'
 import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { useNotifier } from './change_notifier.ts'
 import { maxZoom, minZoom, type PenZoomController } from './zoom_controller.ts'
 
@@ -34,7 +34,7 @@ export function PenZoomButtons({ controller }: { controller: PenZoomController }
           sx={{
             width: 40,
             height: 34,
-            fontSize: 12,
+            fontSize: textPx(12),
             color: palette.text,
             borderRadius: 1,
             justifyContent: 'center',

@@ -15,7 +15,7 @@ import { channelScopes, type Channel } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { BarAction, ErrorLine, errorText, FormScroll } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { PageHead } from '../home/page_head.tsx'
 import { ChannelListView, type ChannelKind } from './channel_list.tsx'
 import { saveRequest } from './channel_form.ts'
@@ -139,7 +139,7 @@ export function ChannelEditPage({ chat, channel }: { chat: ChatService; channel?
                   label={
                     <Box sx={{ pt: 0.75 }}>
                       <Typography>{s.label}</Typography>
-                      <Typography variant="body2" sx={{ color: palette.muted, fontSize: 12.5 }}>
+                      <Typography variant="body2" sx={{ color: palette.muted, fontSize: textPx(12.5) }}>
                         {s.hint}
                       </Typography>
                     </Box>

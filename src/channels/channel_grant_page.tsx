@@ -14,7 +14,7 @@ import type { Person } from '../core/person.ts'
 import { BarAction } from '../kit/form.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { errorText, openPage, toast, useScreen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { oneLine, PageHead } from '../home/page_head.tsx'
 import { shownName } from './channel_texts.ts'
 import { ChannelNameChip, ChannelTypeTile } from './channel_views.tsx'
@@ -123,7 +123,7 @@ export function ChannelGrantPage({ chat, friend }: { chat: ChatService; friend: 
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: '40px' }}>
-          <Typography sx={{ color: palette.muted, fontSize: 14, whiteSpace: 'pre-line', mb: 2 }}>
+          <Typography sx={{ color: palette.muted, fontSize: textPx(14), whiteSpace: 'pre-line', mb: 2 }}>
             {name +
               ' 님에게 공유할 내 채널을 고릅니다.\n읽기 = 보기·댓글·좋아요 / 수정 = 글쓰기까지 (기본 SNS 는 친구 모두가 봅니다)'}
           </Typography>
@@ -160,7 +160,7 @@ export function ChannelGrantPage({ chat, friend }: { chat: ChatService; friend: 
               >
                 <ChannelNameChip channel={c} />
                 <Typography
-                  sx={{ fontSize: 12, color: palette.muted, mt: 0.25, maxWidth: '100%', ...oneLine }}
+                  sx={{ fontSize: textPx(12), color: palette.muted, mt: 0.25, maxWidth: '100%', ...oneLine }}
                 >
                   {Channel.scopeName(c.scope)}
                 </Typography>
@@ -178,7 +178,7 @@ export function ChannelGrantPage({ chat, friend }: { chat: ChatService; friend: 
                 sx={{ flex: 'none' }}
               >
                 {choices.map(([value, label]) => (
-                  <ToggleButton key={value} value={value} sx={{ px: 1.25, py: 0.5, fontSize: 13 }}>
+                  <ToggleButton key={value} value={value} sx={{ px: 1.25, py: 0.5, fontSize: textPx(13) }}>
                     {label}
                   </ToggleButton>
                 ))}

@@ -14,7 +14,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { Notifier } from '../base/notifier.ts'
 import { useMounted } from '../kit/nav.tsx'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { menuPress } from '../kit/long_press.ts'
 import { oneLine } from '../home/page_head.tsx'
 import {
@@ -180,7 +180,7 @@ function _ChannelRow({
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
           <Typography
-            sx={{ fontSize: 12.5, color: selected ? palette.text : muted, minWidth: 0, ...oneLine }}
+            sx={{ fontSize: textPx(12.5), color: selected ? palette.text : muted, minWidth: 0, ...oneLine }}
           >
             {_subtitle(c)}
           </Typography>
@@ -188,7 +188,7 @@ function _ChannelRow({
         </Box>
       </Box>
       <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        {when !== '' && <Typography sx={{ fontSize: 12, color: muted }}>{when}</Typography>}
+        {when !== '' && <Typography sx={{ fontSize: textPx(12), color: muted }}>{when}</Typography>}
         {c.reqs > 0 && <_CountPill count={c.reqs} label="신청 " color={lightBlue} />}
         {c.unread > 0 && <_CountPill count={c.unread} color={gold} />}
       </Box>
@@ -273,7 +273,7 @@ export function RoomChannelsBar({ channels, onOpen, onUnshare }: RoomChannelsBar
         overflowY: 'hidden',
       }}
     >
-      <Typography sx={{ color: muted, fontSize: 12.5, flex: 'none' }}>공유 채널</Typography>
+      <Typography sx={{ color: muted, fontSize: textPx(12.5), flex: 'none' }}>공유 채널</Typography>
       {channels.map((c) => {
         const tip = c.mine
           ? (c.basic ? '기본 SNS' : c.title) + ' · 길게 누르면 공유 끊기'

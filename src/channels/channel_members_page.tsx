@@ -18,7 +18,7 @@ import { CharacterAvatar } from '../kit/avatar.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { errorText, toast } from '../kit/routines.ts'
 import { nameText } from '../kit/status_icon.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { PageHead, oneLine } from '../home/page_head.tsx'
 import { memberChoices, roleToSend, sortedMembers } from './channel_form.ts'
 import { postWhen, roleLabel, shownName } from './channel_texts.ts'
@@ -225,7 +225,10 @@ export function ChannelMembersPage({ chat, channel: given }: { chat: ChatService
               친구 지정해서 권한 주기
             </Button>
           )}
-          <Typography variant="body2" sx={{ color: muted, mt: 2, fontSize: 12, whiteSpace: 'pre-wrap' }}>
+          <Typography
+            variant="body2"
+            sx={{ color: muted, mt: 2, fontSize: textPx(12), whiteSpace: 'pre-wrap' }}
+          >
             {'보기 = 내용 보기·댓글·좋아요   편집 = 글쓰기까지   관리 = 권한 주기·채널 설정 (만든 사람)'}
           </Typography>
         </Box>

@@ -31,7 +31,7 @@ import { CharacterAvatar } from '../kit/avatar.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { confirmDialog, errorText, openPage, toast, useScreen, type Screen } from '../kit/routines.ts'
 import { nameText } from '../kit/status_icon.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { PageHead, oneLine } from '../home/page_head.tsx'
 import { _scopeLong, channelName, shownName, typeName } from './channel_texts.ts'
 import {
@@ -289,7 +289,7 @@ export function ChannelPage({ chat, channelId }: ChannelPageProps) {
                 />
               ))}
             {ownBasic && (
-              <Typography sx={{ color: '#FFA040', fontSize: 13, mb: 1.5 }}>
+              <Typography sx={{ color: '#FFA040', fontSize: textPx(13), mb: 1.5 }}>
                 별 모양을 선택하면 해당 글은 별친구에게만 공유됩니다
               </Typography>
             )}
@@ -383,7 +383,7 @@ function _TitleRow({ channel }: { channel: Channel }) {
         <ChannelNameChip channel={channel} />
         <Typography
           component="span"
-          sx={{ color: muted, fontSize: 12, maxWidth: '100%', mt: 0.25, ...oneLine }}
+          sx={{ color: muted, fontSize: textPx(12), maxWidth: '100%', mt: 0.25, ...oneLine }}
         >
           {_summary(channel)}
         </Typography>

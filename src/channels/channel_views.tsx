@@ -10,7 +10,7 @@ import type { CSSProperties } from 'react'
 import type { Channel } from '../core/channel_records.ts'
 import type { Person } from '../core/person.ts'
 import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { channelName, countText, shownName } from './channel_texts.ts'
 
 export const gold = palette.gold
@@ -54,7 +54,7 @@ export function ChannelNameChip({ channel }: { channel: Channel }) {
         px: '10px',
         py: '2px',
         color: hexOf(colors.text),
-        fontSize: 14,
+        fontSize: textPx(14),
         fontWeight: 600,
         lineHeight: 1.35,
         whiteSpace: 'nowrap',
@@ -77,7 +77,7 @@ export function _TagBadge({ text, color }: { text: string; color: string }) {
         flex: 'none',
         border: `1px solid ${color}`,
         color,
-        fontSize: 10.5,
+        fontSize: textPx(10.5),
         lineHeight: 1.3,
         borderRadius: '4px',
         px: '5px',
@@ -99,7 +99,7 @@ export function _CountPill({ count, label = '', color }: { count: number; label?
         bgcolor: color,
         color: '#000000',
         fontWeight: 700,
-        fontSize: 12,
+        fontSize: textPx(12),
         lineHeight: '20px',
         minWidth: 20,
         px: 0.75,

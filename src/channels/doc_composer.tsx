@@ -16,7 +16,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { useObjectUrl } from '../kit/crop_zoom.tsx'
 import { useMounted } from '../kit/nav.tsx'
 import { errorText, toast } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { _cardBox } from './channel_views.tsx'
 import { pickPdf, type PickedDoc } from './doc_pick.ts'
 import { docLine, seqValue } from './doc_rules.ts'
@@ -95,7 +95,7 @@ export function DocComposer({ chat, channelId, onPosted }: DocComposerProps) {
       {_picked === null ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <PictureAsPdfOutlined sx={{ color: palette.gold }} />
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, color: palette.muted }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: textPx(14), color: palette.muted }}>
             PDF 문서를 올려 공유하세요 (30MB 까지)
           </Typography>
           <Button
@@ -162,7 +162,7 @@ function PickedRow(props: {
           >
             {doc.name}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: palette.muted }}>
+          <Typography sx={{ fontSize: textPx(12), color: palette.muted }}>
             {docLine(doc.pages, doc.bytes.byteLength)}
           </Typography>
           <InputBase
@@ -174,7 +174,7 @@ function PickedRow(props: {
             maxRows={4}
             disabled={busy}
             inputProps={{ maxLength: bodyMax, 'aria-label': '설명' }}
-            sx={{ fontSize: 14, mt: 0.5 }}
+            sx={{ fontSize: textPx(14), mt: 0.5 }}
           />
         </Box>
         <Tooltip title="빼기">
@@ -186,7 +186,7 @@ function PickedRow(props: {
         </Tooltip>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.25 }}>
-        <Typography sx={{ fontSize: 13, color: palette.muted, flex: 'none' }}>순번</Typography>
+        <Typography sx={{ fontSize: textPx(13), color: palette.muted, flex: 'none' }}>순번</Typography>
         <SeqField value={props.seq} onChange={props.onSeq} enabled={!busy} autoFocus={false} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {progress !== null && (

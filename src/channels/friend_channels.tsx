@@ -14,7 +14,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
 import { useMounted } from '../kit/nav.tsx'
 import { errorText, openPage, toast, useScreen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { oneLine } from '../home/page_head.tsx'
 import { ChannelGrantPage } from './channel_grant_page.tsx'
 import { ChannelPage } from './channel_page.tsx'
@@ -105,7 +105,7 @@ export function FriendChannelsSection({ chat, friend }: { chat: ChatService; fri
   const name = shownName(friend)
   const shared = data.mine.filter((c) => storedGrant(c) !== 'none')
   const label = (text: string) => (
-    <Typography sx={{ color: palette.gold, fontWeight: 700, fontSize: 15 }}>{text}</Typography>
+    <Typography sx={{ color: palette.gold, fontWeight: 700, fontSize: textPx(15) }}>{text}</Typography>
   )
 
   return (
@@ -128,7 +128,7 @@ export function FriendChannelsSection({ chat, friend }: { chat: ChatService; fri
         </Tooltip>
       </Box>
       {shared.length === 0 ? (
-        <Typography sx={{ color: palette.muted, fontSize: 13, py: 1 }}>
+        <Typography sx={{ color: palette.muted, fontSize: textPx(13), py: 1 }}>
           아직 없습니다. [채널 공유] 로 내 채널을 공유하세요
         </Typography>
       ) : (
@@ -236,7 +236,9 @@ function TheirChannelRow({
       <ChannelTypeTile channel={c} size={36} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <ChannelNameChip channel={c} />
-        <Typography sx={{ fontSize: 12, color: palette.muted, mt: 0.25, maxWidth: '100%', ...oneLine }}>
+        <Typography
+          sx={{ fontSize: textPx(12), color: palette.muted, mt: 0.25, maxWidth: '100%', ...oneLine }}
+        >
           {subtitle}
         </Typography>
       </Box>

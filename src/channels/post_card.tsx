@@ -25,7 +25,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { confirmDialog, errorText, toast } from '../kit/routines.ts'
 import { StarMark } from '../kit/stars.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { NetImage } from '../home/bubbles.tsx'
 import { LimitedGif } from '../home/gif_image.tsx'
 import { oneLine } from '../home/page_head.tsx'
@@ -287,7 +287,7 @@ function PostCardView(props: PostCardProps) {
         </Box>
         <Typography
           data-testid="post-when"
-          sx={{ flex: 1, minWidth: 0, fontSize: 12, color: palette.muted, ...oneLine }}
+          sx={{ flex: 1, minWidth: 0, fontSize: textPx(12), color: palette.muted, ...oneLine }}
         >
           {postWhen(post.time) + (post.edited ? ' · 수정됨' : '')}
         </Typography>
@@ -311,7 +311,7 @@ function PostCardView(props: PostCardProps) {
           data-testid="post-body"
           sx={{
             textAlign: 'center',
-            fontSize: 18,
+            fontSize: textPx(18),
             fontWeight: 700,
             color: palette.gold,
             px: 2,
@@ -326,7 +326,7 @@ function PostCardView(props: PostCardProps) {
           <Typography
             data-testid="post-body"
             sx={{
-              fontSize: 15,
+              fontSize: textPx(15),
               lineHeight: 1.45,
               px: 1.5,
               pt: 1,
@@ -425,7 +425,7 @@ function _SeqBox({ post, disabled, onTap }: { post: ChannelPost; disabled: boole
           borderRadius: '6px',
           px: 0.75,
           py: 0.25,
-          fontSize: 13,
+          fontSize: textPx(13),
           fontVariantNumeric: 'tabular-nums',
           color: palette.text,
         }}

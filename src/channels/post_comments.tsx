@@ -17,7 +17,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { confirmDialog, errorText, toast } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { oneLine } from '../home/page_head.tsx'
 import { postWhen, shownName } from './channel_texts.ts'
 
@@ -51,7 +51,15 @@ export function CommentInput({
           }
         }}
         inputProps={{ maxLength: commentMax, enterKeyHint: 'send', 'aria-label': '댓글 달기' }}
-        sx={{ flex: 1, minWidth: 0, bgcolor: '#242018', borderRadius: '20px', px: 2, py: 0.5, fontSize: 14 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          bgcolor: '#242018',
+          borderRadius: '20px',
+          px: 2,
+          py: 0.5,
+          fontSize: textPx(14),
+        }}
       />
       <Tooltip disableInteractive title="댓글 올리기">
         <span>
@@ -175,17 +183,17 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
       <CharacterAvatar avatar={c.author.avatar} size={30} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 13, minWidth: 0, ...oneLine }}>
+          <Typography sx={{ fontWeight: 700, fontSize: textPx(13), minWidth: 0, ...oneLine }}>
             {shownName(c.author)}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: palette.muted, flex: 'none' }}>
+          <Typography sx={{ fontSize: textPx(11), color: palette.muted, flex: 'none' }}>
             {postWhen(c.time)}
           </Typography>
         </Box>
         <Typography
           data-testid="comment-body"
           sx={{
-            fontSize: 14,
+            fontSize: textPx(14),
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',

@@ -27,7 +27,7 @@ import { pickPhoto, pickPhotos, snsPhotoFromBytes, type Photo } from '../kit/pho
 import { cropSnsPhoto } from '../kit/photo_crop.tsx'
 import { errorText, toast, useScreen } from '../kit/routines.ts'
 import { StarMark } from '../kit/stars.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { keyboardPicture } from '../home/composer.tsx'
 import { keyboardExt } from '../home/composer_rules.ts'
 import { DropZone, PasteImageAction, type FileItem } from '../home/paste_drop.tsx'
@@ -204,7 +204,7 @@ export function PostComposer({ chat, channelId, canStar, onPosted }: ComposerPro
             maxRows={6}
             disabled={_posting}
             inputProps={{ maxLength: bodyMax, autoCapitalize: 'sentences', 'aria-label': '글쓰기 공간' }}
-            sx={{ flex: 1, minWidth: 0, fontSize: 15, py: 1 }}
+            sx={{ flex: 1, minWidth: 0, fontSize: textPx(15), py: 1 }}
           />
           {canStar && (
             <Tooltip
@@ -307,7 +307,7 @@ function Thumb({
             color: '#FFFFFF',
             borderRadius: '4px',
             px: 0.5,
-            fontSize: 10,
+            fontSize: textPx(10),
             lineHeight: '16px',
             display: 'flex',
             alignItems: 'center',

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useState } from 'react'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { seqValue } from './doc_rules.ts'
 import { SeqField } from './seq_field.tsx'
 
@@ -28,7 +28,7 @@ export function SeqDialog({ current, close }: { current: string; close: (value?:
         }}
       >
         <SeqField value={_c} onChange={setC} onSubmitted={_ok} enabled autoFocus width={90} />
-        <Typography variant="body2" sx={{ color: palette.muted, fontSize: 12 }}>
+        <Typography variant="body2" sx={{ color: palette.muted, fontSize: textPx(12) }}>
           작은 번호가 위에 보입니다. 같은 번호는 새로 올린 글이 위.
           <br />
           000 이면 올린 날짜순입니다.

@@ -18,7 +18,7 @@ import type { ChatService } from '../core/chat/service.ts'
 import { ChevronBackIcon } from '../kit/form.tsx'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { errorText, toast } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { LimitedGif } from '../home/gif_image.tsx'
 import {
   ArrowFlash,
@@ -151,7 +151,7 @@ export function SnsPostViewer({
             <Typography
               data-testid="viewer-when"
               noWrap
-              sx={{ flex: 1, minWidth: 0, fontSize: 12, color: palette.muted }}
+              sx={{ flex: 1, minWidth: 0, fontSize: textPx(12), color: palette.muted }}
             >
               {postWhen(post.time) + (post.edited ? ' · 수정됨' : '')}
             </Typography>
@@ -400,7 +400,7 @@ function PostPage({ chat, post, photo, onPhoto, go }: PostPageProps) {
               borderRadius: '10px',
               bgcolor: 'rgba(0,0,0,0.55)',
               color: '#FFFFFF',
-              fontSize: 12,
+              fontSize: textPx(12),
             }}
           >
             {`${_photo + 1} / ${count}`}
@@ -417,7 +417,7 @@ function PostPage({ chat, post, photo, onPhoto, go }: PostPageProps) {
           <Typography
             data-testid="viewer-body-text"
             sx={{
-              fontSize: 15,
+              fontSize: textPx(15),
               lineHeight: 1.45,
               px: 2,
               pt: 1.5,
@@ -438,7 +438,7 @@ function PostPage({ chat, post, photo, onPhoto, go }: PostPageProps) {
             px: 2,
             py: 1.25,
             color: palette.muted,
-            fontSize: 14,
+            fontSize: textPx(14),
           }}
         >
           {post.liked ? <Favorite sx={{ fontSize: 18 }} /> : <FavoriteBorder sx={{ fontSize: 18 }} />}

@@ -12,7 +12,7 @@ import type { ChannelPost, PostComment } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { confirmDialog, errorText, toast } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { postWhen } from './channel_texts.ts'
 import { AuthorChip } from './channel_views.tsx'
 import { CommentInput } from './post_comments.tsx'
@@ -97,7 +97,7 @@ export function ViewerComments({
         <Typography
           data-testid="comment-body"
           sx={{
-            fontSize: 14,
+            fontSize: textPx(14),
             lineHeight: 1.35,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
@@ -106,7 +106,7 @@ export function ViewerComments({
         >
           {c.body}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: palette.muted }}>{postWhen(c.time)}</Typography>
+        <Typography sx={{ fontSize: textPx(11), color: palette.muted }}>{postWhen(c.time)}</Typography>
       </Box>
       {c.canDelete && (
         <Tooltip disableInteractive title="댓글 지우기">
@@ -141,7 +141,9 @@ export function ViewerComments({
       </Box>
     )
   else
-    content = <Typography sx={{ color: palette.error, fontSize: 14 }}>{errorText(_commentsError)}</Typography>
+    content = (
+      <Typography sx={{ color: palette.error, fontSize: textPx(14) }}>{errorText(_commentsError)}</Typography>
+    )
 
   return (
     <Box data-testid="viewer-comments">

@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress'
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react'
 import type { ChatMessage } from '../core/room_records.ts'
 import { hexOf, type BubbleColor } from '../kit/bubble_color.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import {
   emoticonBoxSize,
   gridWidth,
@@ -100,7 +100,7 @@ export function DeletedBubble() {
         border: `1px solid ${palette.muted}66`,
         color: palette.muted,
         fontStyle: 'italic',
-        fontSize: 14,
+        fontSize: textPx(14),
       }}
     >
       <BlockOutlined sx={{ fontSize: 16 }} />
@@ -261,7 +261,7 @@ export function _fileBubble(
           <Box
             sx={{
               fontWeight: 700,
-              fontSize: 14,
+              fontSize: textPx(14),
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -301,7 +301,14 @@ export function _previewBubble(text: string, colors: BubbleColor, g: Gestures) {
     <Box
       data-testid="preview-bubble"
       {...gestureProps(g)}
-      sx={{ ...colors.decoration(), color: hexOf(colors.text), px: 1.5, py: 1, minHeight: 40, fontSize: 15 }}
+      sx={{
+        ...colors.decoration(),
+        color: hexOf(colors.text),
+        px: 1.5,
+        py: 1,
+        minHeight: 40,
+        fontSize: textPx(15),
+      }}
     >
       {text}
     </Box>

@@ -29,7 +29,7 @@ import type { Notifier } from '../base/notifier.ts'
 import { chatPhotoFromBytes, imageSize, isGif, maxPicturePixels, shrinkPhoto } from '../kit/photo.ts'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
 import { fieldSizesItself, useGrowingField } from '../kit/grow_field.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import {
   counterFrom,
   isKeyboardEmoticon,
@@ -408,13 +408,18 @@ function PastedDialog({
           lines.map((l, i) => (
             <Box
               key={i}
-              sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{
+                fontSize: textPx(14),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
             >
               {l}
             </Box>
           ))
         )}
-        <Box sx={{ mt: 1.5, fontSize: 12, color: palette.muted }}>{`받는 곳: ${roomTitle}`}</Box>
+        <Box sx={{ mt: 1.5, fontSize: textPx(12), color: palette.muted }}>{`받는 곳: ${roomTitle}`}</Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>취소</Button>
@@ -447,7 +452,9 @@ function AttachSheet({ close }: { close: (v?: 'gallery' | 'camera' | 'docshare' 
       >
         {icon}
       </Box>
-      <Box sx={{ fontSize: 13, whiteSpace: 'pre-line', textAlign: 'center', lineHeight: 1.3 }}>{label}</Box>
+      <Box sx={{ fontSize: textPx(13), whiteSpace: 'pre-line', textAlign: 'center', lineHeight: 1.3 }}>
+        {label}
+      </Box>
     </ButtonBase>
   )
   return (
@@ -458,7 +465,7 @@ function AttachSheet({ close }: { close: (v?: 'gallery' | 'camera' | 'docshare' 
         {entry('docshare', '문서공유\n+통화', <ScreenShareOutlined />)}
         {entry('file', '파일', <InsertDriveFileOutlined />)}
       </Box>
-      <Box sx={{ mt: 1.5, fontSize: 12, color: palette.muted, lineHeight: 1.5 }}>
+      <Box sx={{ mt: 1.5, fontSize: textPx(12), color: palette.muted, lineHeight: 1.5 }}>
         사진은 줄여서 보내고, 원본이 필요하면 파일로 보내세요 (30MB까지). 둘 다 5일 동안 볼 수 있습니다.
       </Box>
     </Box>
@@ -613,12 +620,14 @@ export function ComposerArea({ composer }: { composer: Composer }) {
                 } as CSSProperties
               }
             />
-            {p._capsLock && <Box sx={{ color: palette.gold, fontSize: 11, ml: 1 }}>Caps Lock 켜짐</Box>}
+            {p._capsLock && (
+              <Box sx={{ color: palette.gold, fontSize: textPx(11), ml: 1 }}>Caps Lock 켜짐</Box>
+            )}
           </Box>
           {text.length > counterFrom && (
             <Box
               data-testid="text-counter"
-              sx={{ fontSize: 11, color: palette.muted, textAlign: 'right', pr: 1, pt: 0.25 }}
+              sx={{ fontSize: textPx(11), color: palette.muted, textAlign: 'right', pr: 1, pt: 0.25 }}
             >
               {`${text.length} / ${maxTextLength}`}
             </Box>

@@ -31,7 +31,7 @@ import {
 } from '../briefing/share_doc.ts'
 import type { NavHandle } from '../kit/nav.tsx'
 import { errorText, toast, type Screen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { sizeText } from './files.ts'
 
@@ -118,7 +118,7 @@ function ShareSheet({ choices, close }: { choices: DocPostChoice[]; close: (c?: 
   )
   return (
     <List sx={{ py: '12px', maxHeight: '70vh', overflowY: 'auto' }} data-testid="docshare-sheet-list">
-      <Box sx={{ fontSize: 16, fontWeight: 700, px: '20px', pt: '4px', pb: '8px' }}>
+      <Box sx={{ fontSize: textPx(16), fontWeight: 700, px: '20px', pt: '4px', pb: '8px' }}>
         문서공유+통화: 같이 볼 문서
       </Box>
       {row(
@@ -143,7 +143,7 @@ function ShareSheet({ choices, close }: { choices: DocPostChoice[]; close: (c?: 
         '고른 순서대로 한 장씩 쪽이 됩니다',
       )}
       {choices.length > 0 && (
-        <Box sx={{ fontSize: 13, color: palette.muted, px: '20px', pt: '10px', pb: '4px' }}>
+        <Box sx={{ fontSize: textPx(13), color: palette.muted, px: '20px', pt: '10px', pb: '4px' }}>
           공유된 문서 채널
         </Box>
       )}

@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase'
 import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { StickerImage, stickerLabel, stickerSets } from './stickers.tsx'
 
@@ -170,16 +170,16 @@ function EmojiPage({ controller }: { controller: TextTarget }) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
           ref={host}
-          sx={{ position: 'absolute', inset: 0, visibility: showRecent ? 'hidden' : 'visible' }}
+          sx={{ position: 'absolute', inset: 0, visibility: showRecent ? 'hidden' : 'inherit' }}
         >
           {failed && (
-            <Box sx={{ p: 2, color: palette.muted, fontSize: 13 }}>이모지를 불러오지 못했습니다.</Box>
+            <Box sx={{ p: 2, color: palette.muted, fontSize: textPx(13) }}>이모지를 불러오지 못했습니다.</Box>
           )}
         </Box>
         {showRecent && (
           <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 1 }}>
             {recent.length === 0 ? (
-              <Box sx={{ color: palette.muted, fontSize: 13, textAlign: 'center', mt: 4 }}>
+              <Box sx={{ color: palette.muted, fontSize: textPx(13), textAlign: 'center', mt: 4 }}>
                 최근 쓴 이모지가 없습니다
               </Box>
             ) : (
@@ -233,7 +233,7 @@ function _tabButton(label: string, icon: ReactNode, shown: boolean, onTap: () =>
         gap: 0.5,
         borderTop: `2px solid ${shown ? palette.gold : 'transparent'}`,
         color,
-        fontSize: 13,
+        fontSize: textPx(13),
       }}
     >
       {icon}

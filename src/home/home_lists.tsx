@@ -31,7 +31,7 @@ import { CharacterAvatar, RoomAvatar } from '../kit/avatar.tsx'
 import { confirmDialog, idText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { StarMark } from '../kit/stars.tsx'
 import { nameText, statusLine } from '../kit/status_icon.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { openRoom } from './open_room.tsx'
 import { GroupCreatePage } from './group_create_page.tsx'
 import { _when, previewLine, sortRooms } from './home_rules.ts'
@@ -266,7 +266,7 @@ function RoomRow({
           <Typography data-testid="room-title" sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...oneLine }}>
             {title}
           </Typography>
-          <Typography variant="body2" sx={{ color: palette.muted, flex: 'none', fontSize: '0.75rem' }}>
+          <Typography variant="body2" sx={{ color: palette.muted, flex: 'none', fontSize: textPx(12) }}>
             {_when(room.lastTime)}
           </Typography>
         </Box>
@@ -287,7 +287,7 @@ function RoomRow({
                 bgcolor: palette.gold,
                 color: '#000000',
                 fontWeight: 700,
-                fontSize: 12,
+                fontSize: textPx(12),
                 lineHeight: '20px',
                 minWidth: 20,
                 px: 0.75,

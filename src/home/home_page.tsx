@@ -57,7 +57,7 @@ import {
   type DetailPaneApi,
   type Screen,
 } from '../kit/routines.ts'
-import { palette, railStyle } from '../kit/theme.ts'
+import { palette, railStyle, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { ChatPage, loadChatPage, openRoom, openRoomChanges } from './open_room.tsx'
 import {
@@ -699,7 +699,7 @@ function Rail({
             </Box>
             <Typography
               sx={{
-                fontSize: railStyle.labelSize,
+                fontSize: textPx(railStyle.labelSize),
                 color: selected ? railStyle.selectedLabelColor : railStyle.labelColor,
                 fontWeight: selected ? railStyle.selectedLabelWeight : 400,
               }}

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton'
 import Tooltip from '@mui/material/Tooltip'
 import { useState, type CSSProperties, type MouseEvent } from 'react'
 import { toast } from '../kit/toast.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import type { LinkMeta } from '../core/room_records.ts'
 import { webUrl } from '../platform/launcher.ts'
@@ -161,12 +161,14 @@ function _Card({
       )}
       <Box sx={{ px: 1.5, py: 1, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         {headline && (
-          <Box sx={{ ...clamp2, fontWeight: 700, fontSize: 14, lineHeight: 1.35 }}>{headline}</Box>
+          <Box sx={{ ...clamp2, fontWeight: 700, fontSize: textPx(14), lineHeight: 1.35 }}>{headline}</Box>
         )}
-        {desc && <Box sx={{ ...clamp2, fontSize: 12.5, color: '#666666', lineHeight: 1.35 }}>{desc}</Box>}
+        {desc && (
+          <Box sx={{ ...clamp2, fontSize: textPx(12.5), color: '#666666', lineHeight: 1.35 }}>{desc}</Box>
+        )}
         <Box
           sx={{
-            fontSize: 12,
+            fontSize: textPx(12),
             color: '#2F6BD8',
             textDecoration: 'underline',
             whiteSpace: 'nowrap',
@@ -212,8 +214,8 @@ export function LinkDraftCard({ meta, onClose }: { meta: LinkMeta; onClose: () =
         />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...line, fontWeight: 600, fontSize: 14 }}>{headline}</Box>
-        <Box sx={{ ...line, fontSize: 12, color: palette.muted }}>{_host(meta.url)}</Box>
+        <Box sx={{ ...line, fontWeight: 600, fontSize: textPx(14) }}>{headline}</Box>
+        <Box sx={{ ...line, fontSize: textPx(12), color: palette.muted }}>{_host(meta.url)}</Box>
       </Box>
       <Tooltip title="미리보기 빼기">
         <IconButton size="small" aria-label="미리보기 빼기" onClick={onClose}>

@@ -18,7 +18,7 @@ import { Briefing } from '../core/briefing_record.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
 import { confirmDialog, errorText, openPage, toast, type Screen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import {
   _emoticonBubble,
   _fileBubble,
@@ -106,13 +106,13 @@ export function MessageRow({
     unread >= 1 ? (
       <Box
         data-testid="unread-mark"
-        sx={{ color: palette.gold, fontWeight: 700, fontSize: 11, lineHeight: 1.2 }}
+        sx={{ color: palette.gold, fontWeight: 700, fontSize: textPx(11), lineHeight: 1.2 }}
       >
         {unread}
       </Box>
     ) : null
   const time = (
-    <Box sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap', lineHeight: 1.3 }}>
+    <Box sx={{ color: palette.muted, fontSize: textPx(11), whiteSpace: 'nowrap', lineHeight: 1.3 }}>
       {timeText(message.time)}
     </Box>
   )
@@ -197,7 +197,7 @@ export function MessageRow({
               data-testid="sender-name"
               sx={{
                 maxWidth: 96,
-                fontSize: 12,
+                fontSize: textPx(12),
                 fontWeight: 600,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',

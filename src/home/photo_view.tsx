@@ -21,7 +21,7 @@ import { ChevronBackIcon } from '../kit/form.tsx'
 import { useEscapePop, useNav } from '../kit/nav.tsx'
 import { assertDecodable } from '../kit/photo.ts'
 import { errorText, toast, useScreen, type Screen } from '../kit/routines.ts'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { HttpStatusError } from '../platform/file_store.ts'
 import { HttpNetworkError, HttpTimeoutError } from '../platform/types.ts'
@@ -134,7 +134,7 @@ export function photoError(
         gap: 0.5,
         color: palette.muted,
         textAlign: 'center',
-        fontSize: 12,
+        fontSize: textPx(12),
         whiteSpace: 'pre-line',
       }}
     >
@@ -450,7 +450,7 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
         gap: 0.25,
         py: 1,
         color: _busy !== null ? 'rgba(255,255,255,0.4)' : '#FFFFFF',
-        fontSize: 12,
+        fontSize: textPx(12),
       }}
     >
       {_busy === key ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : icon}
@@ -487,7 +487,7 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
         </IconButton>
         <Typography
           noWrap
-          sx={{ flex: 1, minWidth: 0, fontSize: 15, whiteSpace: 'pre' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: textPx(15), whiteSpace: 'pre' }}
           data-testid="photo-title"
         >
           {current?.title ?? ''}
@@ -495,7 +495,7 @@ export function PhotoViewPage({ items, index }: { items: PhotoItem[]; index: num
         {several && (
           <Typography
             data-testid="photo-counter"
-            sx={{ px: 1, fontSize: 14, color: 'rgba(255,255,255,0.8)' }}
+            sx={{ px: 1, fontSize: textPx(14), color: 'rgba(255,255,255,0.8)' }}
           >
             {`${_i + 1} / ${count}`}
           </Typography>

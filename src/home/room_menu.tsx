@@ -26,7 +26,7 @@ import type { ChatRoom } from '../core/room_records.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { confirmDialog, errorText, idText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { nameText, statusLine } from '../kit/status_icon.tsx'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 import { ChannelPage } from '../channels/channel_page.tsx'
 import { pickChannelForRoom } from '../channels/channel_list.tsx'
 import type { _ChatPageState } from './chat_page.tsx'
@@ -121,7 +121,7 @@ export function _memberBadge(text: string, filled: boolean): ReactNode {
         px: 0.6,
         py: 0.1,
         borderRadius: '6px',
-        fontSize: 11,
+        fontSize: textPx(11),
         fontWeight: 700,
         lineHeight: 1.5,
         verticalAlign: 'middle',

@@ -2,7 +2,7 @@
 // picture always comes from the receiving app's own assets.
 import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined'
 import Box from '@mui/material/Box'
-import { palette } from '../kit/theme.ts'
+import { palette, textPx } from '../kit/theme.ts'
 
 export interface StickerSet {
   label: string
@@ -13,13 +13,13 @@ const actions = ['hi', 'angry', 'good', 'eat', 'kiss', 'love', 'thanks', 'night'
 
 const actionNames: Readonly<Record<string, string>> = {
   hi: '안녕',
-  angry: '화남',
-  good: '좋아',
+  angry: '흥',
+  good: '최고',
   eat: '냠냠',
-  kiss: '뽀뽀',
+  kiss: '쪽',
   love: '사랑해',
   thanks: '고마워',
-  night: '잘 자',
+  night: '잘자',
   ok: '오케이',
   lol: '웃음',
   sad: '슬픔',
@@ -28,7 +28,7 @@ const actionNames: Readonly<Record<string, string>> = {
 
 const setNames: Readonly<Record<string, string>> = { girl: '여친', kid: '아이', bunny: '토끼', cat: '고양이' }
 
-/** A sticker's name for screen readers: "여친 화남 스티커" for "girl_angry". */
+/** A sticker's name for screen readers: "여친 흥 스티커" for "girl_angry". */
 export function stickerLabel(id: string): string {
   const [set = '', action = ''] = id.split('_')
   const who = setNames[set]
@@ -78,7 +78,7 @@ export function StickerImage({ id, size }: { id: string; size: number }) {
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: palette.muted }}>
           <EmojiEmotionsOutlined sx={{ fontSize: 40 }} />
-          <Box sx={{ fontSize: 12 }}>이모티콘</Box>
+          <Box sx={{ fontSize: textPx(12) }}>이모티콘</Box>
         </Box>
       )}
     </Box>

@@ -15,7 +15,7 @@ import {
 import { characterRadius } from './form.tsx'
 import { useMounted, useNav } from './nav.tsx'
 import { assertDecodable, decoding } from './photo.ts'
-import { palette } from './theme.ts'
+import { palette, textPx } from './theme.ts'
 import { toast } from './toast.tsx'
 import { platform } from '../platform/index.ts'
 
@@ -185,7 +185,9 @@ export function AvatarCropPage({ bytes, width, height }: AvatarCropPageProps) {
           </ZoomPan>
           <FramePainter side={S} />
         </Box>
-        <Typography sx={{ mt: '14px', color: palette.muted, fontSize: 14, textAlign: 'center', px: 2 }}>
+        <Typography
+          sx={{ mt: '14px', color: palette.muted, fontSize: textPx(14), textAlign: 'center', px: 2 }}
+        >
           두 손가락으로 키우고, 끌어서 옮기세요
         </Typography>
         <Box

@@ -6,7 +6,7 @@ import { CropBar, ZoomPan, centred, useBoxSize, useObjectUrl, type ZoomTransform
 import { useMounted, useNav } from './nav.tsx'
 import { openPage, type Screen } from './open_page.tsx'
 import { cropPhoto, type Photo } from './photo.ts'
-import { palette } from './theme.ts'
+import { palette, textPx } from './theme.ts'
 import { toast } from './toast.tsx'
 
 /** Ratio presets in chip order; 0 means the photo's own ratio. */
@@ -168,7 +168,7 @@ export function PhotoCropPage({ photo }: { photo: Photo }) {
       <Box
         sx={{
           textAlign: 'center',
-          fontSize: 13,
+          fontSize: textPx(13),
           color: palette.muted,
           px: 2,
           pt: 1.5,

@@ -1,5 +1,13 @@
 import { createTheme, type Theme } from '@mui/material/styles'
 
+/**
+ * A font size (an sx value) that follows the user's text-size factor and the browser's own font
+ * size, as the theme's text styles do: `px` is the size at factor 1 and the default browser size.
+ */
+export function textPx(px: number): (theme: Theme) => string {
+  return (theme) => theme.typography.pxToRem(px)
+}
+
 /** The app's colours; every screen draws from these. */
 export const palette = {
   gold: '#E6B94A',
