@@ -21,6 +21,7 @@ import { downloadBytes } from '../platform/download.ts'
 import { openPdf, type PdfDoc, type PdfPageSize } from '../platform/pdf.ts'
 import { oneLine, PageHead } from '../home/page_head.tsx'
 import { docLine } from './doc_rules.ts'
+import { useEscapePop } from '../kit/nav.tsx'
 
 const pdfRed = '#E5483B'
 const blockBox = '#0F0E0B'
@@ -125,6 +126,7 @@ const gap = 8
 const ahead = 1
 
 export function DocViewerPage({ url, name, pages }: DocViewerPageProps) {
+  useEscapePop()
   const [load, setLoad] = useState<_Load>({ state: 'loading', got: 0, total: -1 })
   const [_page, setPage] = useState(1)
 
