@@ -47,10 +47,10 @@ function Opener({ chat, results }: { chat: ChatService; results: unknown[] }) {
   )
 }
 
-async function open(chat: ChatService) {
+async function open(chat: ChatService, height = 800) {
   const results: unknown[] = []
   render(
-    <div style={{ width: 420, height: 800 }}>
+    <div style={{ width: 420, height }}>
       <Navigator initial={<Opener chat={chat} results={results} />} />
       <ToastHost />
     </div>,
@@ -90,12 +90,13 @@ describe('profile editor', () => {
     expect(sent).toEqual([{ nickname: '밥이', status: 'two words' }])
   })
 
-  it('refuses a short nickname without sending', async () => {
+  it('refuses a short nickname without sending, and scrolls the error under the long form into view', async () => {
     const { chat, sent } = fakeChat()
-    await open(chat)
+    await open(chat, 480)
     await userEvent.fill(nickname(), ' 밥 ')
     await userEvent.click(page.getByRole('button', { name: '저장' }))
     await expect.element(page.getByRole('alert')).toHaveTextContent('닉네임은 2~12자입니다')
+    await expect.element(page.getByRole('alert')).toBeInViewport()
     expect(sent).toEqual([])
   })
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react'
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
@@ -37,11 +37,20 @@ export function FormScroll({
   )
 }
 
-/** One error line; nothing when there is no text. Detail lines keep their line break. */
+/**
+ * One error line; nothing when there is no text. Detail lines keep their line break. A new text
+ * scrolls itself into view: on a phone the line often sits below a long form, and a tap on the app
+ * bar's action would otherwise seem to do nothing.
+ */
 export function ErrorLine({ text }: { text: string | null | undefined }) {
+  const ref = useRef<HTMLElement>(null)
+  useEffect(() => {
+    if (text) ref.current?.scrollIntoView?.({ block: 'nearest' })
+  }, [text])
   if (text === null || text === undefined) return null
   return (
     <Typography
+      ref={ref}
       role="alert"
       variant="body2"
       style={{ color: palette.error, marginTop: 12, whiteSpace: 'pre-line' }}
