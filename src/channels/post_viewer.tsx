@@ -71,6 +71,8 @@ export function SnsPostViewer({
   const [_copying, setCopying] = useState(false)
   const [_arrows] = useState(() => new ArrowFlash(() => mounted() && rebuild()))
   const [drag, setDrag] = useState<number | null>(null)
+  // After a removal the pager jumps to its place without a turn.
+  const [jump, setJump] = useState(false)
   const swipe = useRef<{ id: number; x0: number; y0: number; live: boolean } | null>(null)
   const body = useRef<HTMLDivElement>(null)
   const state = useRef({ i: _i })
@@ -81,6 +83,12 @@ export function SnsPostViewer({
     body.current?.focus()
     return () => _arrows.dispose()
   }, [_arrows])
+
+  useEffect(() => {
+    if (!jump) return
+    const frame = requestAnimationFrame(() => setJump(false))
+    return () => cancelAnimationFrame(frame)
+  }, [jump])
 
   const post = _posts[_i]
   const _canCopy = isEditor || (post !== undefined && post.author.id === chat.userId)
@@ -123,6 +131,7 @@ export function SnsPostViewer({
     }
     const i = Math.min(state.current.i, _posts.length - 1)
     state.current.i = i
+    setJump(true)
     setI(i)
     rebuild()
   }
@@ -240,7 +249,7 @@ export function SnsPostViewer({
             display: 'flex',
             height: '100%',
             transform: `translateX(calc(${-_i * 100}% + ${drag ?? 0}px))`,
-            transition: drag === null ? `transform ${turnMs}ms ${easeOutCubic}` : 'none',
+            transition: drag === null && !jump ? `transform ${turnMs}ms ${easeOutCubic}` : 'none',
           }}
         >
           {_posts.map((p, k) => (
