@@ -1,6 +1,7 @@
 // The REST routes of the production server's gateway (/v2/...): sign-in and sessions, account,
 // users, friends, channel history, notifications and remote procedures.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Statement } from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { RpcError, type CallContext } from './service/host.ts'
 import { signJwt, verifyJwt, checkPasswordAsync, type Claims } from './auth.ts'
@@ -34,6 +35,11 @@ export interface Keys {
 type Q = URLSearchParams
 
 export class Rest {
+  /** Checked access tokens by their text, until they expire. */
+  private readonly _tokens = new Map<string, Claims>()
+  /** The history route's statements, by their SQL (one per direction and bound). */
+  private readonly _historySql = new Map<string, Statement>()
+
   constructor(
     private readonly host: HostImpl,
     private readonly keys: Keys,
@@ -67,10 +73,29 @@ export class Rest {
 
   /** The claims of a live session token: well signed, unexpired, not logged out, its account present. */
   verifyAccess(token: string): Claims | null {
-    const c = verifyJwt(token, this.keys.encryptionKey, nowSec())
+    const c = this._verified(token)
     if (!c || this.store.revoked.get(c.tid)) return null
     const u = this.store.userExists.get(c.uid)
     if (!u || u.disabled) return null
+    return c
+  }
+
+  /**
+   * A token's checked signature and claims, kept until the token expires: a client makes many calls
+   * with one token. Logging out and deleting the account are still checked on every call.
+   */
+  private _verified(token: string): Claims | null {
+    const now = nowSec()
+    const held = this._tokens.get(token)
+    if (held) {
+      if (held.exp > now) return held
+      this._tokens.delete(token)
+    }
+    const c = verifyJwt(token, this.keys.encryptionKey, now)
+    if (!c) return null
+    // a bound on memory: an unusual number of live tokens just starts the cache over
+    if (this._tokens.size >= 10_000) this._tokens.clear()
+    this._tokens.set(token, c)
     return c
   }
 
@@ -437,7 +462,9 @@ export class Rest {
     const where = bound === undefined ? '' : forward ? 'AND seq > ?' : 'AND seq < ?'
     const sql = `SELECT * FROM message WHERE channel_id = ? ${where} ORDER BY seq ${forward ? 'ASC' : 'DESC'} LIMIT ?`
     const args = bound === undefined ? [id, limit + 1] : [id, bound, limit + 1]
-    const rows = this.host.db.prepare(sql).all(...args) as MessageRow[]
+    let statement = this._historySql.get(sql)
+    if (!statement) this._historySql.set(sql, (statement = this.host.db.prepare(sql)))
+    const rows = statement.all(...args) as MessageRow[]
     if (rows.length === 0) return {}
     const page = rows.slice(0, limit)
     const extra =
@@ -447,18 +474,22 @@ export class Rest {
           ? { user_id_one: ch.user_id_one, user_id_two: ch.user_id_two }
           : { group_id: ch.group_id }
     const out: Record<string, unknown> = {
-      messages: page.map((r) => ({
-        channel_id: r.channel_id,
-        message_id: r.id,
-        code: r.code,
-        sender_id: r.sender_id,
-        username: r.username,
-        content: jsonbText(r.content),
-        create_time: rfcMicros(r.create_time),
-        update_time: rfcMicros(r.update_time),
-        persistent: true,
-        ...extra,
-      })),
+      messages: page.map((r) => {
+        // most messages were never edited: one time, formatted once
+        const created = rfcMicros(r.create_time)
+        return {
+          channel_id: r.channel_id,
+          message_id: r.id,
+          code: r.code,
+          sender_id: r.sender_id,
+          username: r.username,
+          content: jsonbText(r.content),
+          create_time: created,
+          update_time: r.update_time === r.create_time ? created : rfcMicros(r.update_time),
+          persistent: true,
+          ...extra,
+        }
+      }),
     }
     const first = page[0]!
     const last = page[page.length - 1]!
