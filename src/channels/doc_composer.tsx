@@ -144,7 +144,7 @@ function PickedRow(props: {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
         <Box
           component="img"
-          src={thumb}
+          src={thumb || undefined}
           alt=""
           sx={{ width: 72, flex: 'none', objectFit: 'contain', borderRadius: '6px', display: 'block' }}
         />
