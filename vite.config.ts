@@ -1,15 +1,23 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { viteStaticCopy } from 'vite-plugin-static-copy'
 import { readFileSync } from 'node:fs'
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
 
 const background = '#0D0C0A'
 
 export default defineConfig({
   plugins: [
     react(),
+    // pdf.js reads the predefined character maps of CID fonts (common in Korean documents) by name from
+    // one folder, so they are copied as they are rather than bundled under hashed names.
+    viteStaticCopy({
+      targets: [{ src: 'node_modules/pdfjs-dist/cmaps/*', dest: 'pdfjs/cmaps', rename: { stripBase: true } }],
+    }),
     // The installable app: a manifest and a service worker that keeps the built app shell, so the app
     // starts (and shows its offline view) while the server that serves it is down. Only the shell's own
     // files are kept; everything else (REST under /v2, the socket, uploads, media, the health check)

@@ -125,7 +125,14 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDoc> {
   const pdfjs = await lib()
   // This pdf.js compiles nothing at run time (no eval) and has no scripting engine; forms are drawn
   // as static content and XFA is off, so a document's scripts never run.
-  const task = pdfjs.getDocument({ data: bytes, enableXfa: false, useSystemFonts: false })
+  const task = pdfjs.getDocument({
+    data: bytes,
+    enableXfa: false,
+    useSystemFonts: false,
+    // Character maps (not fonts) for CID-keyed text; served beside the app.
+    cMapUrl: new URL('pdfjs/cmaps/', document.baseURI).href,
+    cMapPacked: true,
+  })
   try {
     const doc = await task.promise
     const sizes: PdfPageSize[] = []
