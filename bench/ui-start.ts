@@ -1,9 +1,10 @@
 // The home screen in a browser against the local server: a user with 200 rooms and 100 friends.
-// Times a page load with a stored session until the room list shows, and a tap on a room until its
-// messages show; prints the figures and the production bundle's first-load JavaScript (gzip).
+// Times a page load with a stored session until the room list shows, a tap on a room until its
+// messages show, and an incoming message until its room's row shows it (from the socket event, inside
+// the page); prints min/median/max of each, and the production bundle's chunks with their sizes.
 //   npx tsx bench/ui-start.ts            (RUNS=7 ROOMS=200 FRIENDS=100 BENCH_PORT=7371 to change)
 import { execSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -44,6 +45,23 @@ function firstLoadJs(dir: string): { files: number; raw: number; gzip: number } 
     gzip += gzipSync(bytes, { level: 9 }).length
   }
   return { files: srcs.length, raw, gzip }
+}
+
+/** Every script of the build with its sizes, the first-load ones marked. */
+function chunkList(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const assets = join(dir, 'assets')
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => {
+      const bytes = readFileSync(join(assets, f))
+      return { f, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, first: html.includes(f) }
+    })
+    .sort((a, b) => b.gzip - a.gzip)
+    .map(
+      (c) =>
+        `  ${c.first ? '*' : ' '} ${(c.gzip / 1024).toFixed(1).padStart(7)} kB gzip ${(c.raw / 1024).toFixed(1).padStart(8)} kB raw  ${c.f}`,
+    )
 }
 
 async function main(): Promise<void> {
@@ -106,6 +124,24 @@ async function main(): Promise<void> {
     await signIn(page, me)
     // Marks, taken inside the page, of when the room list first shows (from the navigation start).
     await page.addInitScript(() => {
+      // when the socket last handed the page an event, for the incoming-message figure
+      const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
+      Object.defineProperty(WebSocket.prototype, 'onmessage', {
+        configurable: true,
+        get() {
+          return desc?.get?.call(this)
+        },
+        set(fn: ((e: MessageEvent) => void) | null) {
+          desc?.set?.call(
+            this,
+            fn &&
+              function (this: WebSocket, e: MessageEvent) {
+                ;(window as unknown as { __wsAt: number }).__wsAt = performance.now()
+                fn.call(this, e)
+              },
+          )
+        },
+      })
       const w = window as unknown as { __roomListAt?: number }
       const obs = new MutationObserver(() => {
         if (document.querySelector('[data-testid=room-row]')) {
@@ -156,6 +192,37 @@ async function main(): Promise<void> {
       await page.goBack()
       await page.getByTestId('room-row').first().waitFor()
     }
+    // ---- an incoming message until its row shows it
+    const newestId = roomIds.at(-1) ?? ''
+    const peer = friends[(roomCount - 1) % friends.length] as TestUser
+    const peerSvc = new ChatService({ host: '127.0.0.1', port, ssl: false })
+    await peerSvc.start(Session.restore(peer.token, peer.refresh))
+    const peerRoom = peerSvc.rooms.get(newestId)
+    const incoming: number[] = []
+    if (peerRoom) {
+      for (let i = 0; i < runs * 3; i++) {
+        const text = `들어온 메시지 ${i}`
+        const shownAt = page.evaluate(
+          (t) =>
+            new Promise<number>((resolve) => {
+              const obs = new MutationObserver(() => {
+                const rows = document.querySelectorAll('[data-testid=room-preview]')
+                if ([...rows].some((e) => e.textContent === t)) {
+                  obs.disconnect()
+                  resolve(performance.now() - (window as unknown as { __wsAt: number }).__wsAt)
+                }
+              })
+              obs.observe(document.body, { subtree: true, childList: true, characterData: true })
+            }),
+          text,
+        )
+        await peerSvc.send(peerRoom, text, null)
+        incoming.push(await shownAt)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    await peerSvc.close()
+
     const shown = await page.getByTestId('room-row').count()
     console.log(`rooms ${roomCount}, friends ${friendCount}, runs ${runs}`)
     console.log(`page load with a stored session → room list shown: ${fmt(loads)}`)
@@ -163,10 +230,13 @@ async function main(): Promise<void> {
     console.log(`  the chat service's start alone (in Node): ${serviceStart} ms`)
     console.log(`tap on a room → its messages shown: ${fmt(taps)}`)
     console.log(`  in the page, from the click: ${fmt(tapsInPage)}`)
+    console.log(`incoming message → its row shows it, in the page from the socket event: ${fmt(incoming)}`)
     console.log(`room rows rendered at once (virtualised list): ${shown}`)
     console.log(
       `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,
     )
+    console.log('chunks (* = first load):')
+    for (const line of chunkList(out)) console.log(line)
     await context.close()
   } finally {
     await browser.close()

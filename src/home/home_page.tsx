@@ -378,15 +378,24 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
 
   useEffect(() => {
     const subs: (() => void)[] = []
-    // A burst of events (a room sync, many messages) redraws once, at the next frame.
+    // The first event redraws at once; the rest of a burst (a room sync, many messages) waits for the
+    // next frame and redraws once there.
     let frame: number | null = null
-    const changed = (source: keyof Versions) => () => {
-      versions.current[source]++
-      if (frame !== null || !mounted()) return
+    let dirty = false
+    const redraw = () => {
+      if (!mounted()) return
+      rebuild()
       frame = requestAnimationFrame(() => {
         frame = null
-        if (mounted()) rebuild()
+        if (!dirty) return
+        dirty = false
+        redraw()
       })
+    }
+    const changed = (source: keyof Versions) => () => {
+      versions.current[source]++
+      if (frame !== null) dirty = true
+      else redraw()
     }
     subs.push(platform().life.onChange(onLife))
     subs.push(chat.updates.subscribe(changed('rooms')))
