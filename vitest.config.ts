@@ -24,7 +24,6 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
-          setupFiles: ['vitest.setup.node.ts'],
           testTimeout: 20_000,
         },
       },

@@ -17,10 +17,6 @@ import { ServerStatus } from '../src/core/server_status.ts'
 import { PostPhotoData } from '../src/core/channel_records.ts'
 import { befriend, makeUser, signIn } from '../e2e/home_kit.ts'
 
-// The client library reads `window` in its own heartbeat's failure path; Node has none.
-const g = globalThis as unknown as Record<string, unknown>
-g.window ??= globalThis
-
 const port = Number(process.env.BENCH_PORT ?? 7381)
 const runs = Number(process.env.RUNS ?? 5)
 const postCount = Number(process.env.POSTS ?? 500)

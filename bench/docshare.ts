@@ -19,9 +19,6 @@ import { ServerStatus } from '../src/core/server_status.ts'
 import { DocshareSession } from '../src/briefing/docshare_session.ts'
 import { BriefPoint } from '../src/briefing/timeline.ts'
 
-const g = globalThis as unknown as Record<string, unknown>
-g.window ??= globalThis
-
 const total = Number(process.env.POINTS ?? 2000)
 const rate = Number(process.env.RATE ?? 120)
 const perStroke = 100

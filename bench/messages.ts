@@ -18,10 +18,6 @@ import { flavor } from '../src/core/flavor.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 import type { ChatRoom } from '../src/core/room_records.ts'
 
-// the client library reads `window` in its own heartbeat's failure path
-const g = globalThis as unknown as Record<string, unknown>
-g.window ??= globalThis
-
 const clients = Math.max(2, Number(process.env.CLIENTS ?? 50))
 const rounds = Number(process.env.ROUNDS ?? 200)
 const burst = Number(process.env.BURST ?? 1000)

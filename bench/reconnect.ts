@@ -15,10 +15,6 @@ import { Diagnostics } from '../src/core/diagnostics.ts'
 import { flavor } from '../src/core/flavor.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 
-// the client library reads `window` in its own heartbeat's failure path
-const g = globalThis as unknown as Record<string, unknown>
-g.window ??= globalThis
-
 const rounds = Number(process.env.ROUNDS ?? 5)
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-'))
 const serve = (port = 0) => startServer({ port, host: '127.0.0.1', data: dir, testMode: true, quiet: true })

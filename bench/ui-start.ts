@@ -17,10 +17,6 @@ import { ChatService } from '../src/core/chat/service.ts'
 import { ServerStatus } from '../src/core/server_status.ts'
 import { makeUser, rpc, signIn, type TestUser } from '../e2e/home_kit.ts'
 
-// the client library reads `window` in its own heartbeat's failure path
-const g = globalThis as unknown as Record<string, unknown>
-g.window ??= globalThis
-
 const port = Number(process.env.BENCH_PORT ?? 7371)
 const runs = Number(process.env.RUNS ?? 7)
 const roomCount = Number(process.env.ROOMS ?? 200)

@@ -107,7 +107,11 @@ export class Transport implements ServerCalls, LinkSessions {
   }
 
   createSocket(adapter: GuardedAdapter): Socket {
-    return this._client.createSocket(this.ssl, false, adapter)
+    const socket = this._client.createSocket(this.ssl, false, adapter)
+    // The link runs the one heartbeat (15 s, with sleep detection and its own link test); the library's
+    // second one would close sockets behind the link's back, and its failure path reads a browser global.
+    Object.assign(socket, { pingPong: async () => {} })
+    return socket
   }
 
   /**
