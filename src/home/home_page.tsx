@@ -573,6 +573,9 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
             borderTop: 1,
             borderColor: 'divider',
             pb: 'env(safe-area-inset-bottom)',
+            // The bar grows with the text size instead of cutting its labels off.
+            height: 'auto',
+            minHeight: 56,
           }}
         >
           {tabs.map((t, i) => (
@@ -594,7 +597,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
                   {badged(i === _tab ? t.selectedIcon : t.icon, counts[i] ?? 0)}
                 </Box>
               }
-              sx={{ '&.Mui-selected': { color: railStyle.selectedIconColor } }}
+              sx={{ py: '6px', '&.Mui-selected': { color: railStyle.selectedIconColor } }}
             />
           ))}
         </BottomNavigation>
