@@ -69,11 +69,31 @@ export class ClientError extends Error {
  */
 export const MAX_BUFFERED = 16 * 1024 * 1024
 
+interface Corkable {
+  cork(): void
+  uncork(): void
+}
+
+/** The raw connections written to in this turn of the event loop, held corked until it ends. */
+const corked = new Set<Corkable>()
+
+function uncorkAll(): void {
+  for (const raw of corked) raw.uncork()
+  corked.clear()
+}
+
 export function sendBytes(s: Sess, bytes: Uint8Array): void {
   if (s.ws.readyState !== s.ws.OPEN) return
   if (s.ws.bufferedAmount + bytes.byteLength > s.maxBuffered) {
     s.ws.terminate()
     return
+  }
+  // The frames one socket gets in a turn (a burst fanned out to it) leave in one write, not one each.
+  const raw = (s.ws as unknown as { _socket?: Partial<Corkable> })._socket
+  if (raw?.cork && raw.uncork && !corked.has(raw as Corkable)) {
+    raw.cork()
+    corked.add(raw as Corkable)
+    if (corked.size === 1) setImmediate(uncorkAll)
   }
   s.ws.send(bytes)
 }
