@@ -201,6 +201,8 @@ async function main(): Promise<void> {
         const shownAt = page.evaluate(
           (t) =>
             new Promise<number>((resolve) => {
+              // a row that never shows it counts as NaN rather than stopping the bench
+              setTimeout(() => resolve(NaN), 5000)
               const obs = new MutationObserver(() => {
                 const rows = document.querySelectorAll('[data-testid=room-preview]')
                 if ([...rows].some((e) => e.textContent === t)) {
@@ -226,7 +228,11 @@ async function main(): Promise<void> {
     console.log(`  the chat service's start alone (in Node): ${serviceStart} ms`)
     console.log(`tap on a room → its messages shown: ${fmt(taps)}`)
     console.log(`  in the page, from the click: ${fmt(tapsInPage)}`)
-    console.log(`incoming message → its row shows it, in the page from the socket event: ${fmt(incoming)}`)
+    const missed = incoming.filter((x) => Number.isNaN(x)).length
+    console.log(
+      `incoming message → its row shows it, in the page from the socket event: ${fmt(incoming.filter((x) => !Number.isNaN(x)))}` +
+        (missed ? ` (${missed} not seen within 5 s)` : ''),
+    )
     console.log(`room rows rendered at once (virtualised list): ${shown}`)
     console.log(
       `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,
