@@ -198,24 +198,24 @@ async function main(): Promise<void> {
     if (peerRoom) {
       for (let i = 0; i < runs * 3; i++) {
         const text = `들어온 메시지 ${i}`
-        const shownAt = page.evaluate(
-          (t) =>
-            new Promise<number>((resolve) => {
-              // a row that never shows it counts as NaN rather than stopping the bench
-              setTimeout(() => resolve(NaN), 5000)
-              const obs = new MutationObserver(() => {
-                const rows = document.querySelectorAll('[data-testid=room-preview]')
-                if ([...rows].some((e) => e.textContent === t)) {
-                  obs.disconnect()
-                  resolve(performance.now() - (window as unknown as { __wsAt: number }).__wsAt)
-                }
-              })
-              obs.observe(document.body, { subtree: true, childList: true, characterData: true })
-            }),
-          text,
-        )
+        // the watch is set up in the page before the message goes out
+        await page.evaluate((t) => {
+          const w = window as unknown as { __seen?: Promise<number>; __wsAt: number }
+          w.__seen = new Promise<number>((resolve) => {
+            // a row that never shows it counts as NaN rather than stopping the bench
+            setTimeout(() => resolve(NaN), 5000)
+            const obs = new MutationObserver(() => {
+              const rows = document.querySelectorAll('[data-testid=room-preview]')
+              if ([...rows].some((e) => e.textContent === t)) {
+                obs.disconnect()
+                resolve(performance.now() - w.__wsAt)
+              }
+            })
+            obs.observe(document.body, { subtree: true, childList: true, characterData: true })
+          })
+        }, text)
         await peerSvc.send(peerRoom, text, null)
-        incoming.push(await shownAt)
+        incoming.push(await page.evaluate(() => (window as unknown as { __seen: Promise<number> }).__seen))
         await new Promise((r) => setTimeout(r, 100))
       }
     }
