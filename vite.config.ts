@@ -16,7 +16,7 @@ export default defineConfig({
     // pdf.js reads the predefined character maps of CID fonts (common in Korean documents) by name from
     // one folder, so they are copied as they are rather than bundled under hashed names.
     viteStaticCopy({
-      targets: [{ src: 'node_modules/pdfjs-dist/cmaps/*', dest: 'pdfjs/cmaps', rename: { stripBase: true } }],
+      targets: [{ src: 'node_modules/pdfjs-dist/cmaps/*', dest: 'pdfjs/cmaps' }],
     }),
     // The installable app: a manifest and a service worker that keeps the built app shell, so the app
     // starts (and shows its offline view) while the server that serves it is down. Only the shell's own
