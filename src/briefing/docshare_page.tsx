@@ -17,6 +17,7 @@ import Mic from '@mui/icons-material/Mic'
 import MicOff from '@mui/icons-material/MicOff'
 import VolumeUp from '@mui/icons-material/VolumeUp'
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
+import { Centered } from './centered.tsx'
 import { transferConnectMs, transferStallMs } from '../base/limits.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
@@ -233,23 +234,6 @@ export function DocsharePage({ chat, matchId, room }: DocsharePageProps) {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {s && <BottomBar s={s} room={room} />}
-    </Box>
-  )
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {children}
     </Box>
   )
 }

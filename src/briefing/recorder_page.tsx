@@ -19,6 +19,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight'
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord'
 import Pause from '@mui/icons-material/Pause'
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
+import { Centered } from './centered.tsx'
 import type { Briefing } from '../core/briefing_record.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { confirmDialog } from '../kit/confirm.tsx'
@@ -351,22 +352,5 @@ function RecorderCanvas({ st, doc }: { st: _BriefingRecorderPageState; doc: PdfD
         />
       </Box>
     </PenZoomView>
-  )
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
   )
 }
