@@ -1,5 +1,7 @@
-// The comment section under a post card: loading, sending, deleting and reporting comments. The
-// post's comment count is kept on the shared post record, so the card's button follows it.
+// The comment section of a post: loading, sending, deleting and reporting comments. One section,
+// shown under a post card and on every page of the post viewer; `cardPlace` and `viewerPlace` say
+// where the two differ. Each place keeps its own list; the post's comment count lives on the shared
+// post record, so the card's button and the viewer's counts row follow it.
 import CloseIcon from '@mui/icons-material/Close'
 import SendIcon from '@mui/icons-material/Send'
 import Box from '@mui/material/Box'
@@ -20,11 +22,49 @@ import { confirmDialog, errorText, toast } from '../kit/routines.ts'
 import { palette, textPx } from '../kit/theme.ts'
 import { oneLine } from '../home/page_head.tsx'
 import { postWhen, shownName } from './channel_texts.ts'
+import { AuthorChip } from './channel_views.tsx'
 
 export const commentMax = 500
 
-/** The comment input row shared by the card and the post viewer. */
-export function CommentInput({
+/** Where the section is shown, and what that changes. */
+export interface CommentPlace {
+  testId: string
+  /** A divider and a gap above the content, with the section's own padding (the card). */
+  divided: boolean
+  /** A failed first load offers "다시 불러오기" beside the error (the card). */
+  retry: boolean
+  /** The author as an avatar with name and time above the body (the card), or as a name chip with the time under the body. */
+  author: 'avatar' | 'chip'
+  /** A load sets the post's count to the number of loaded comments (the card). */
+  loadSetsCount: boolean
+  /** A sent comment is listed even when no list is loaded (the viewer). */
+  sendAlwaysListed: boolean
+  /** The input takes the focus again after a send (the card). */
+  refocus: boolean
+}
+
+const cardPlace: CommentPlace = {
+  testId: 'comments',
+  divided: true,
+  retry: true,
+  author: 'avatar',
+  loadSetsCount: true,
+  sendAlwaysListed: false,
+  refocus: true,
+}
+
+const viewerPlace: CommentPlace = {
+  testId: 'viewer-comments',
+  divided: false,
+  retry: false,
+  author: 'chip',
+  loadSetsCount: false,
+  sendAlwaysListed: true,
+  refocus: false,
+}
+
+/** The comment input row. */
+function CommentInput({
   value,
   onChange,
   onSend,
@@ -35,7 +75,7 @@ export function CommentInput({
   onChange: (text: string) => void
   onSend: () => void
   sending: boolean
-  inputRef?: React.Ref<HTMLInputElement>
+  inputRef: React.Ref<HTMLInputElement>
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -77,14 +117,23 @@ export function CommentInput({
   )
 }
 
+const bodySx = {
+  fontSize: textPx(14),
+  lineHeight: 1.35,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+} as const
+
+const whenSx = { fontSize: textPx(11), color: palette.muted } as const
+
 /**
- * The card's comment section and its operations. `rebuild` redraws the card after the shared
- * record's count changed.
+ * One place's comment section: its list, its operations and its view. `rebuild` redraws the host
+ * after the shared record's count changed.
  */
-export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: () => void) {
+function useComments(chat: ChatService, post: ChannelPost, rebuild: () => void, place: CommentPlace) {
   const mounted = useMounted()
   const nav = useNav()
-  const [_commentsOpen, setOpen] = useState(false)
   const [_comments, setComments] = useState<PostComment[] | null>(null)
   const [_commentsError, setError] = useState<unknown>(null)
   const [_input, setInput] = useState('')
@@ -96,37 +145,21 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
   const postRef = useRef(post)
   postRef.current = post
 
+  // The old list, if any, stays shown while the answer is awaited.
   const _loadComments = async () => {
     setError(null)
-    const p = postRef.current
     try {
-      const list = await chat.postComments(p.id)
+      const list = await chat.postComments(postRef.current.id)
       if (!mounted()) return
-      postRef.current.comments = list.length
       setComments(list)
-      rebuild()
+      if (place.loadSetsCount) {
+        postRef.current.comments = list.length
+        rebuild()
+      }
     } catch (e) {
       if (mounted()) setError(e)
     }
   }
-
-  const _toggleComments = () => {
-    const open = !_commentsOpen
-    setOpen(open)
-    if (open && listRef.current === null) void _loadComments()
-  }
-
-  // The feed rebuilt the card with another record of this post: a count that no longer matches the
-  // loaded list means comments came or went elsewhere (the post viewer).
-  const lastPost = useRef(post)
-  useEffect(() => {
-    if (lastPost.current === post) return
-    lastPost.current = post
-    const list = listRef.current
-    if (_commentsOpen && list !== null && post.comments !== list.length) void _loadComments()
-    // Only a new record starts this; the open flag is read as it is then.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [post])
 
   const _send = async () => {
     const text = _input.trim()
@@ -137,10 +170,11 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
       const { comment, comments } = await chat.addComment(postRef.current.id, text)
       if (!mounted()) return
       setInput('')
-      setComments((list) => (list === null ? null : [...list, comment]))
+      if (place.sendAlwaysListed) setComments([...(listRef.current ?? []), comment])
+      else setComments((list) => (list === null ? null : [...list, comment]))
       postRef.current.comments = comments
       rebuild()
-      _inputFocus.current?.focus()
+      if (place.refocus) _inputFocus.current?.focus()
     } catch (e) {
       if (mounted()) toast(errorText(e))
     } finally {
@@ -174,35 +208,43 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
     rebuild()
   }
 
+  const _authorPart = (c: PostComment): ReactNode =>
+    place.author === 'avatar' ? (
+      <>
+        <CharacterAvatar avatar={c.author.avatar} size={30} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: textPx(13), minWidth: 0, ...oneLine }}>
+              {shownName(c.author)}
+            </Typography>
+            <Typography sx={{ ...whenSx, flex: 'none' }}>{postWhen(c.time)}</Typography>
+          </Box>
+          <Typography data-testid="comment-body" sx={bodySx}>
+            {c.body}
+          </Typography>
+        </Box>
+      </>
+    ) : (
+      <>
+        <Box sx={{ flex: 'none', maxWidth: '40%', display: 'flex' }}>
+          <AuthorChip person={c.author} size={12} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="comment-body" sx={bodySx}>
+            {c.body}
+          </Typography>
+          <Typography sx={whenSx}>{postWhen(c.time)}</Typography>
+        </Box>
+      </>
+    )
+
   const _commentRow = (c: PostComment): ReactNode => (
     <Box
       key={c.id}
       data-testid="comment-row"
       sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 0.75 }}
     >
-      <CharacterAvatar avatar={c.author.avatar} size={30} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: textPx(13), minWidth: 0, ...oneLine }}>
-            {shownName(c.author)}
-          </Typography>
-          <Typography sx={{ fontSize: textPx(11), color: palette.muted, flex: 'none' }}>
-            {postWhen(c.time)}
-          </Typography>
-        </Box>
-        <Typography
-          data-testid="comment-body"
-          sx={{
-            fontSize: textPx(14),
-            lineHeight: 1.35,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            userSelect: 'text',
-          }}
-        >
-          {c.body}
-        </Typography>
-      </Box>
+      {_authorPart(c)}
       {c.canDelete && (
         <Tooltip disableInteractive title="댓글 지우기">
           <IconButton aria-label="댓글 지우기" size="small" onClick={() => void _deleteComment(c)}>
@@ -230,7 +272,7 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
         <CircularProgress size={20} />
       </Box>
     )
-  else
+  else if (place.retry)
     content = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography variant="body2" sx={{ color: palette.error, flex: 1, minWidth: 0 }}>
@@ -241,11 +283,19 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
         </Button>
       </Box>
     )
+  else
+    content = (
+      <Typography sx={{ color: palette.error, fontSize: textPx(14) }}>{errorText(_commentsError)}</Typography>
+    )
 
   const _commentsBlock = (
-    <Box data-testid="comments" sx={{ px: 1.5, pb: 1.5 }}>
-      <Divider />
-      <Box sx={{ height: 8 }} />
+    <Box data-testid={place.testId} sx={place.divided ? { px: 1.5, pb: 1.5 } : undefined}>
+      {place.divided && (
+        <>
+          <Divider />
+          <Box sx={{ height: 8 }} />
+        </>
+      )}
       {content}
       <Box sx={{ height: 8 }} />
       <CommentInput
@@ -258,5 +308,52 @@ export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: (
     </Box>
   )
 
+  return { listRef, _loadComments, _commentsBlock }
+}
+
+/**
+ * The card's comment section: opened and closed by the comments button, loaded on the first
+ * opening, kept while closed.
+ */
+export function useCardComments(chat: ChatService, post: ChannelPost, rebuild: () => void) {
+  const [_commentsOpen, setOpen] = useState(false)
+  const { listRef, _loadComments, _commentsBlock } = useComments(chat, post, rebuild, cardPlace)
+
+  const _toggleComments = () => {
+    const open = !_commentsOpen
+    setOpen(open)
+    if (open && listRef.current === null) void _loadComments()
+  }
+
+  // The feed rebuilt the card with another record of this post: a count that no longer matches the
+  // loaded list means comments came or went elsewhere (the post viewer).
+  const lastPost = useRef(post)
+  useEffect(() => {
+    if (lastPost.current === post) return
+    lastPost.current = post
+    const list = listRef.current
+    if (_commentsOpen && list !== null && post.comments !== list.length) void _loadComments()
+    // Only a new record starts this; the open flag is read as it is then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [post])
+
   return { _commentsOpen, _toggleComments, _commentsBlock }
+}
+
+/** A viewer page's comment section: loaded once, when the page is made. */
+export function ViewerComments({
+  chat,
+  post,
+  rebuild,
+}: {
+  chat: ChatService
+  post: ChannelPost
+  rebuild: () => void
+}) {
+  const { _loadComments, _commentsBlock } = useComments(chat, post, rebuild, viewerPlace)
+  useEffect(() => {
+    void _loadComments()
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+  return _commentsBlock
 }

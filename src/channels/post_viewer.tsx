@@ -30,7 +30,7 @@ import {
 } from '../home/photo_view.tsx'
 import { postWhen } from './channel_texts.ts'
 import { AuthorChip } from './channel_views.tsx'
-import { ViewerComments } from './post_viewer_comments.tsx'
+import { ViewerComments } from './post_comments.tsx'
 import { OverscrollTurn, viewerAspect } from './viewer_rules.ts'
 
 export interface SnsPostViewerProps {
