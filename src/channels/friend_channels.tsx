@@ -179,58 +179,47 @@ function TheirChannelRow({
   onRun: (action: () => Promise<void>, done: string) => void
 }) {
   const none = c.role === 'none' || c.role === ''
+  // What the user may do about the channel: ask, cancel the request or subscribe again.
   let subtitle: string
-  let action: ReactNode
+  let ask: { label: string; contained?: boolean; run: () => Promise<void>; done: string } | null = null
   if (none && c.requested) {
     subtitle = '구독 신청함 · 승인을 기다리는 중'
-    action = (
-      <Button
-        variant="outlined"
-        size="small"
-        disabled={busy}
-        onClick={(e) => {
-          e.stopPropagation()
-          onRun(() => chat.requestChannel(c.id, false), '구독 신청을 취소했습니다')
-        }}
-      >
-        신청 취소
-      </Button>
-    )
+    ask = {
+      label: '신청 취소',
+      run: () => chat.requestChannel(c.id, false),
+      done: '구독 신청을 취소했습니다',
+    }
   } else if (none) {
     subtitle = '신청 받고 승인'
-    action = (
+    ask = {
+      label: '구독 신청',
+      contained: true,
+      run: () => chat.requestChannel(c.id, true),
+      done: '구독을 신청했습니다',
+    }
+  } else if (c.off) {
+    subtitle = '구독을 끊었습니다'
+    ask = { label: '구독하기', run: () => chat.subscribeChannel(c.id, true), done: '다시 구독합니다' }
+  } else {
+    subtitle = `${typeName(c)} · 글 ${c.posts}`
+  }
+  const action: ReactNode =
+    ask === null ? (
+      <_TagBadge text={roleLabel(c.role)} color={palette.muted} />
+    ) : (
       <Button
-        variant="contained"
+        variant={ask.contained ? 'contained' : 'outlined'}
         disableElevation
         size="small"
         disabled={busy}
         onClick={(e) => {
           e.stopPropagation()
-          onRun(() => chat.requestChannel(c.id, true), '구독을 신청했습니다')
+          onRun(ask.run, ask.done)
         }}
       >
-        구독 신청
+        {ask.label}
       </Button>
     )
-  } else if (c.off) {
-    subtitle = '구독을 끊었습니다'
-    action = (
-      <Button
-        variant="outlined"
-        size="small"
-        disabled={busy}
-        onClick={(e) => {
-          e.stopPropagation()
-          onRun(() => chat.subscribeChannel(c.id, true), '다시 구독합니다')
-        }}
-      >
-        구독하기
-      </Button>
-    )
-  } else {
-    subtitle = `${typeName(c)} · 글 ${c.posts}`
-    action = <_TagBadge text={roleLabel(c.role)} color={palette.muted} />
-  }
   const content = (
     <>
       <ChannelTypeTile channel={c} size={36} />
