@@ -3,21 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
-import { befriend, makeUser, rpc, signIn, type TestUser } from './home_kit.ts'
-
-const phone = { width: 390, height: 844 }
-const desk = { width: 1280, height: 800 }
-const shots = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-async function tab(page: Page, label: string) {
-  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
-  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
-  else await page.getByRole('button', { name: label, exact: true }).click()
-}
+import { desk, makeFriends, openAs, openRoom, rpc, shot, tab, type TestUser } from './home_kit.ts'
 
 async function twoPages(): Promise<Uint8Array> {
   const pdf = await PDFDocument.create()
@@ -97,17 +83,15 @@ test('a briefing is recorded over a document, played in step, shared into a room
   request,
 }) => {
   test.setTimeout(180_000)
-  const [a, b] = await Promise.all([makeUser(request, '선생님'), makeUser(request, '학생')])
-  await befriend(request, a, b)
+  const [a, b] = await makeFriends(request, '선생님', '학생')
   await rpc(request, a, 'chat_group_create', { title: '브리핑방', members: [b.id] })
   const ch = await docPost(request, a, b)
 
-  const ctxA = await browser.newContext({ viewport: phone })
-  const ctxB = await browser.newContext({ viewport: desk })
-  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
   const errors: string[] = []
-  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
-  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  const [pa, pb] = await Promise.all([
+    openAs(browser, a, { errors }),
+    openAs(browser, b, { viewport: desk, errors }),
+  ])
 
   // A records: a stroke on page 1, a page turn, a stroke on page 2, about five seconds in all.
   await openChannel(pa)
@@ -212,7 +196,7 @@ test('a briefing is recorded over a document, played in step, shared into a room
   await picker.getByTestId('room-pick').filter({ hasText: '브리핑방' }).click()
   await expect(pa.getByText('브리핑방 에 공유했습니다')).toBeVisible()
   await tab(pb, '대화방')
-  await pb.getByTestId('room-row').filter({ hasText: '브리핑방' }).click()
+  await openRoom(pb, '브리핑방')
   const bubble = pb.getByTestId('briefing-bubble')
   await expect(bubble).toContainText('1주차 요약')
   await expect(bubble).toContainText('1주차.pdf')

@@ -1,24 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
-import { befriend, makeUser, rpc, signIn, type TestUser } from './home_kit.ts'
+import { desk, makeFriends, makeUser, openAs, rpc, shot, tab, type TestUser } from './home_kit.ts'
 import type { APIRequestContext } from '@playwright/test'
 
-const phone = { width: 390, height: 844 }
-const desk = { width: 1280, height: 800 }
-const shots = process.env.E2E_SHOTS
-
 const picture = (name: string) => readFileSync(`public/assets/avatars/${name}`)
-
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-async function tab(page: Page, label: string) {
-  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
-  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
-  else await page.getByRole('button', { name: label, exact: true }).click()
-}
 
 async function threePages(): Promise<Buffer> {
   const pdf = await PDFDocument.create()
@@ -55,14 +41,12 @@ test('a document channel: a 3-page PDF with its cover and page count, a reader o
   request,
 }) => {
   test.setTimeout(150_000)
-  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
-  await befriend(request, a, b)
-  const ctxA = await browser.newContext({ viewport: phone })
-  const ctxB = await browser.newContext({ viewport: desk })
-  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
+  const [a, b] = await makeFriends(request, '앨리스', '밥')
   const errors: string[] = []
-  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
-  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  const [pa, pb] = await Promise.all([
+    openAs(browser, a, { errors }),
+    openAs(browser, b, { viewport: desk, errors }),
+  ])
 
   await makeChannel(pa, '회의 자료', '문서')
   const pageA = pa.getByTestId('channel-page')
@@ -130,12 +114,8 @@ test('the post viewer turns to the next post with the right arrow key and back w
   request,
 }) => {
   test.setTimeout(120_000)
-  const a = await makeUser(request, '앨리스')
-  const ctx = await browser.newContext({ viewport: desk })
-  const pa = await ctx.newPage()
   const errors: string[] = []
-  pa.on('pageerror', (e) => errors.push(String(e)))
-  await signIn(pa, a)
+  const pa = await openAs(browser, await makeUser(request, '앨리스'), { viewport: desk, errors })
   await makeChannel(pa, '산책', 'SNS')
   const pageA = pa.getByTestId('channel-page')
   for (const [text, photo] of [
@@ -175,14 +155,12 @@ test("grants from a friend's profile: A gives B edit rights in a channel, B post
   request,
 }) => {
   test.setTimeout(150_000)
-  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
-  await befriend(request, a, b)
-  const ctxA = await browser.newContext({ viewport: phone })
-  const ctxB = await browser.newContext({ viewport: desk })
-  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
+  const [a, b] = await makeFriends(request, '앨리스', '밥')
   const errors: string[] = []
-  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
-  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  const [pa, pb] = await Promise.all([
+    openAs(browser, a, { errors }),
+    openAs(browser, b, { viewport: desk, errors }),
+  ])
   await makeChannel(pa, '공지', 'SNS')
   await pa.getByTestId('channel-page').getByRole('button', { name: '뒤로' }).click()
 

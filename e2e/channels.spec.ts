@@ -1,14 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
-import { befriend, makeUser, rpc, signIn, tab } from './home_kit.ts'
-
-const phone = { width: 390, height: 844 }
-const desk = { width: 1280, height: 800 }
-const shots = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
+import { expect, test } from '@playwright/test'
+import { desk, makeFriends, makeUser, openAs, rpc, shot, tab } from './home_kit.ts'
 
 const picture = (name: string) => readFileSync(`public/assets/avatars/${name}`)
 
@@ -17,19 +9,14 @@ test('a feed channel for friends: a post with three photos, a like and a comment
   request,
 }) => {
   test.setTimeout(150_000)
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '앨리스'),
-    makeUser(request, '밥'),
-    makeUser(request, '찰리'),
-  ])
-  await befriend(request, a, b)
-  const ctxA = await browser.newContext({ viewport: phone })
-  const ctxB = await browser.newContext({ viewport: desk })
-  const ctxC = await browser.newContext({ viewport: phone })
-  const [pa, pb, pc] = await Promise.all([ctxA.newPage(), ctxB.newPage(), ctxC.newPage()])
+  // C is nobody's friend.
+  const [[a, b], c] = await Promise.all([makeFriends(request, '앨리스', '밥'), makeUser(request, '찰리')])
   const errors: string[] = []
-  for (const p of [pa, pb, pc]) p.on('pageerror', (e) => errors.push(String(e)))
-  await Promise.all([signIn(pa, a), signIn(pb, b), signIn(pc, c)])
+  const [pa, pb, pc] = await Promise.all([
+    openAs(browser, a, { errors }),
+    openAs(browser, b, { viewport: desk, errors }),
+    openAs(browser, c, { errors }),
+  ])
 
   // A makes a channel that every friend sees.
   await tab(pa, '채널')
@@ -119,7 +106,7 @@ test('a feed channel for friends: a post with three photos, a like and a comment
   await shot(pc, 'doc-empty-phone')
 
   expect(errors).toEqual([])
-  await Promise.all([ctxA.close(), ctxB.close(), ctxC.close()])
+  await Promise.all([pa, pb, pc].map((p) => p.context().close()))
 })
 
 test('a request-only channel: the owner approves a friend as editor, who can then post; the basic channel posts with a star', async ({
@@ -127,8 +114,7 @@ test('a request-only channel: the owner approves a friend as editor, who can the
   request,
 }) => {
   test.setTimeout(120_000)
-  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
-  await befriend(request, a, b)
+  const [a, b] = await makeFriends(request, '앨리스', '밥')
   const made = await rpc(request, a, 'channel_create', {
     title: '스터디',
     intro: '',
@@ -136,12 +122,11 @@ test('a request-only channel: the owner approves a friend as editor, who can the
     type: 'sns',
   })
   await rpc(request, b, 'channel_request', { channelId: made.id, on: true })
-  const ctxA = await browser.newContext({ viewport: desk })
-  const ctxB = await browser.newContext({ viewport: phone })
-  const [pa, pb] = await Promise.all([ctxA.newPage(), ctxB.newPage()])
   const errors: string[] = []
-  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
-  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  const [pa, pb] = await Promise.all([
+    openAs(browser, a, { viewport: desk, errors }),
+    openAs(browser, b, { errors }),
+  ])
 
   // The owner's row carries the open request; the page's people button opens the subscribers.
   await tab(pa, '채널')
@@ -207,5 +192,5 @@ test('a request-only channel: the owner approves a friend as editor, who can the
   await expect(pb.getByTestId('channel-page').getByTestId('post-body')).toHaveText('별친구에게만')
 
   expect(errors).toEqual([])
-  await Promise.all([ctxA.close(), ctxB.close()])
+  await Promise.all([pa, pb].map((p) => p.context().close()))
 })

@@ -2,26 +2,13 @@ import { readFileSync } from 'node:fs'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { PDFDocument } from 'pdf-lib'
 import { audioBytesIn, cutLink, inkShown, installCallHooks, releaseLink } from './call_kit.ts'
-import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
+import { makeFriends, openAs, openRoom, rpc, watchPageErrors, type TestUser } from './home_kit.ts'
 
-const phone = { width: 390, height: 844 }
+const errors = watchPageErrors()
 
-let errors: string[] = []
-test.beforeEach(() => {
-  errors = []
-})
-test.afterEach(() => {
-  expect(errors).toEqual([])
-})
-
-async function member(browser: Browser, user: Parameters<typeof signIn>[1], title: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: phone })
-  await installCallHooks(ctx)
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await signIn(page, user)
-  await page.getByTestId('room-row').filter({ hasText: title }).click()
-  await expect(page.getByTestId('chat-page')).toBeVisible()
+async function member(browser: Browser, user: TestUser, title: string): Promise<Page> {
+  const page = await openAs(browser, user, { errors, prepare: installCallHooks })
+  await openRoom(page, title)
   return page
 }
 
@@ -49,13 +36,7 @@ test('three members share a document: pages, ink, a clear, the call, a dropped l
   request,
 }) => {
   test.setTimeout(150_000)
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '해나'),
-    makeUser(request, '준호'),
-    makeUser(request, '미소'),
-  ])
-  await befriend(request, a, b)
-  await befriend(request, a, c)
+  const [a, b, c] = await makeFriends(request, '해나', '준호', '미소')
   await rpc(request, a, 'chat_group_create', { title: '스터디', members: [b.id, c.id] })
   const [pa, pb, pc] = [
     await member(browser, a, '스터디'),
@@ -134,7 +115,7 @@ test('three members share a document: pages, ink, a clear, the call, a dropped l
   }
   await pb.waitForTimeout(1_500)
   await pb.reload()
-  await pb.getByTestId('room-row').filter({ hasText: '스터디' }).click()
+  await openRoom(pb, '스터디')
   await expect(pb.getByTestId('docshare-bubble')).toContainText('종료됨')
   await pb.getByTestId('docshare-bubble').click()
   await expect(pb.getByText('끝난 문서공유입니다')).toBeVisible()

@@ -1,7 +1,15 @@
 // Users for the home journeys: made through the server's REST API, then signed in by seeding the
 // app's encrypted session store, so a journey starts on the home screen.
 import { readFileSync } from 'node:fs'
-import type { APIRequestContext, Page } from '@playwright/test'
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type ViewportSize,
+} from '@playwright/test'
 import ts from 'typescript'
 import type { SecureStore } from '../src/platform/types.ts'
 import { befriend as befriendAs } from '../test/kit.ts'
@@ -98,8 +106,65 @@ export function befriend(request: APIRequestContext, a: TestUser, b: TestUser): 
   )
 }
 
+/** New users with the names given; the first is made a friend of each of the others. */
+export async function makeFriends<N extends string[]>(
+  request: APIRequestContext,
+  ...names: N
+): Promise<{ [K in keyof N]: TestUser }> {
+  const users = await Promise.all(names.map((name) => makeUser(request, name)))
+  const [first, ...others] = users
+  for (const other of others) await befriend(request, first!, other)
+  return users as { [K in keyof N]: TestUser }
+}
+
 export const phone = { width: 390, height: 844 }
 export const desk = { width: 1280, height: 800 }
+
+/**
+ * The app signed in as the user, in a browser context of its own at the window size given (a phone
+ * by default). `prepare` sets the context up before the page opens; the page's uncaught errors are
+ * added to `errors`.
+ */
+export async function openAs(
+  browser: Browser,
+  user: TestUser,
+  opts: { viewport?: ViewportSize; errors?: string[]; prepare?: (ctx: BrowserContext) => Promise<void> } = {},
+): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: opts.viewport ?? phone })
+  await opts.prepare?.(ctx)
+  const page = await ctx.newPage()
+  const errors = opts.errors
+  if (errors) page.on('pageerror', (e) => errors.push(String(e)))
+  await signIn(page, user)
+  return page
+}
+
+/**
+ * The uncaught page errors of a spec's tests: emptied before each test and checked to be none after
+ * it. Call once at the top of the spec and hand the list to `openAs`.
+ */
+export function watchPageErrors(): string[] {
+  const errors: string[] = []
+  test.beforeEach(() => {
+    errors.length = 0
+  })
+  test.afterEach(() => {
+    expect(errors).toEqual([])
+  })
+  return errors
+}
+
+/** Opens the room with that title from the home screen's room list. */
+export async function openRoom(page: Page, title: string): Promise<void> {
+  await page.getByTestId('room-row').filter({ hasText: title }).click()
+  await expect(page.getByTestId('chat-page')).toBeVisible()
+}
+
+/** A screenshot into the folder E2E_SHOTS names, when it is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const shots = process.env.E2E_SHOTS
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+}
 
 /** Picks a home tab: from the rail on a wide window, from the bottom bar on a phone. */
 export async function tab(page: Page, label: string): Promise<void> {

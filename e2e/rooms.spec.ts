@@ -1,28 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { befriend, makeUser, rpc, signIn, type TestUser } from './home_kit.ts'
+import { makeFriends, openAs, openRoom, rpc, watchPageErrors, type TestUser } from './home_kit.ts'
 
-const phone = { width: 390, height: 844 }
-
-let errors: string[] = []
-test.beforeEach(() => {
-  errors = []
-})
-test.afterEach(() => {
-  expect(errors).toEqual([])
-})
-
-async function open(browser: Browser, user: TestUser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: phone })
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await signIn(page, user)
-  return page
-}
-
-async function openRoom(page: Page, title: string): Promise<void> {
-  await page.getByTestId('room-row').filter({ hasText: title }).click()
-  await expect(page.getByTestId('chat-page')).toBeVisible()
-}
+const errors = watchPageErrors()
+const open = (browser: Browser, user: TestUser) => openAs(browser, user, { errors })
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: '대화방 메뉴' }).click()
@@ -34,13 +14,7 @@ test('a group is renamed by its owner, a member is removed, and the owner leaves
   request,
 }) => {
   test.setTimeout(120_000)
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '가나'),
-    makeUser(request, '다라'),
-    makeUser(request, '마바'),
-  ])
-  await befriend(request, a, b)
-  await befriend(request, a, c)
+  const [a, b, c] = await makeFriends(request, '가나', '다라', '마바')
   await rpc(request, a, 'chat_group_create', { title: '산책 모임', members: [b.id, c.id] })
   const [pa, pb, pc] = await Promise.all([open(browser, a), open(browser, b), open(browser, c)])
   for (const p of [pa, pb, pc]) await openRoom(p, '산책 모임')
@@ -119,13 +93,7 @@ test('a one-to-one room becomes a group, and a channel shared into it opens from
   request,
 }) => {
   test.setTimeout(120_000)
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '가나'),
-    makeUser(request, '다라'),
-    makeUser(request, '마바'),
-  ])
-  await befriend(request, a, b)
-  await befriend(request, a, c)
+  const [a, b, c] = await makeFriends(request, '가나', '다라', '마바')
   const [pa, pb, pc] = await Promise.all([open(browser, a), open(browser, b), open(browser, c)])
 
   await pa.getByRole('button', { name: '새 대화' }).click()
