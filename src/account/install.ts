@@ -1,16 +1,15 @@
 // Plugs the account screens into the home screen's and the app shell's hand-overs. The settings tab
 // and the profile pages are chunks of their own, fetched when first shown.
-import { createElement, lazy } from 'react'
+import { createElement } from 'react'
+import { lazyView } from '../kit/lazy_view.tsx'
 import { setDebugOverlay } from '../app/quillo_app.tsx'
-import { homeScreens } from '../home/home_page.tsx'
+import { homeScreens } from '../home/home_screens.ts'
 import { profileScreens } from '../home/profile_hand_over.ts'
 import { DebugOverlay } from './debug_overlay.tsx'
 
-const SettingsView = lazy(() => import('./settings_view.tsx').then((m) => ({ default: m.SettingsView })))
-const FriendProfilePage = lazy(() =>
-  import('./profile_pages.tsx').then((m) => ({ default: m.FriendProfilePage })),
-)
-const MyProfilePage = lazy(() => import('./profile_pages.tsx').then((m) => ({ default: m.MyProfilePage })))
+const SettingsView = lazyView(() => import('./settings_view.tsx').then((m) => m.SettingsView))
+const FriendProfilePage = lazyView(() => import('./profile_pages.tsx').then((m) => m.FriendProfilePage))
+const MyProfilePage = lazyView(() => import('./profile_pages.tsx').then((m) => m.MyProfilePage))
 
 export function installAccountScreens(): void {
   homeScreens.SettingsView = SettingsView

@@ -1,3 +1,47 @@
-// Entering the signed-in part of the app lives with the home screen; the start and sign-in screens
-// reach it through here.
-export { enterHome, HomePage, type EnterFrom, type SessionKeeper } from '../home/home_page.tsx'
+// Entering the signed-in part of the app; the start and sign-in screens reach it through here. The
+// home screen's code is a chunk of its own: its fetch starts with the first screen and runs while the
+// session is restored and the rooms sync, so entering waits for it only if it is slower than both.
+import type { Session } from '@heroiclabs/nakama-js'
+import { CharacterCatalog } from '../core/characters.ts'
+import { ChatService } from '../core/chat/service.ts'
+import type { EnterFrom, SessionKeeper } from '../home/home_screens.ts'
+import { codeLoader } from '../kit/lazy_view.tsx'
+
+export type { EnterFrom, SessionKeeper } from '../home/home_screens.ts'
+
+/** Fetches the home screen's code; later calls share the first fetch, a failed one is tried again. */
+export const loadHomeCode = codeLoader(() => import('../home/home_page.tsx'))
+
+/**
+ * Saves the session, starts one chat service on it and replaces the page stack with the home
+ * screen. A failure of saving, starting or fetching the home screen's code reaches the caller and
+ * the home screen is not entered.
+ */
+export async function enterHome<A extends SessionKeeper>(
+  from: EnterFrom,
+  auth: A,
+  session: Session,
+): Promise<void> {
+  const code = loadHomeCode()
+  // awaited below, after the start; a failure meanwhile must not count as unhandled
+  code.catch(() => {})
+  await auth.saveSession(session)
+  const chat = new ChatService()
+  chat.onSession = (s) => auth.saveSession(s)
+  // A failed start closes the service itself, so nothing of it keeps reconnecting.
+  await chat.start(session)
+  void CharacterCatalog.instance.load((kind?: string) => chat.characterList(kind))
+  let home: Awaited<typeof code>
+  try {
+    home = await code
+  } catch (e) {
+    void chat.close()
+    throw e
+  }
+  if (!from.mounted()) {
+    // The user left meanwhile (to the sign-in screen): nothing would ever close this link.
+    void chat.close()
+    return
+  }
+  from.nav.replaceAll(<home.HomePage chat={chat} auth={auth} />)
+}

@@ -4,23 +4,25 @@ import CloudOffIcon from '@mui/icons-material/CloudOff'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
-import { lazy, useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { AppAuth } from '../core/app_auth.ts'
 import { ServerError } from '../core/errors.ts'
 import { ServerStatus } from '../core/server_status.ts'
 import { errorText } from '../kit/error_text.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
-import { enterHome } from './enter_home.tsx'
+import { CodeMissingError, lazyView } from '../kit/lazy_view.tsx'
+import { enterHome, loadHomeCode } from './enter_home.tsx'
 import { QuilloLogo, VeltraSplash } from './logo.tsx'
 import { textPx } from '../kit/theme.ts'
 
 // The sign-in and sign-up screens are a chunk of their own: a stored session never needs them.
-const LoginPage = lazy(() => import('../account/login_page.tsx').then((m) => ({ default: m.LoginPage })))
+const LoginPage = lazyView(() => import('../account/login_page.tsx').then((m) => m.LoginPage))
 
 /** What the start page calls outside itself; tests swap them. */
 export const _startPageDeps = {
   getAuth: (): Promise<AppAuth> => AppAuth.get(),
   enterHome,
+  loadHomeCode,
 }
 
 export function StartPage() {
@@ -59,6 +61,8 @@ export function StartPage() {
       setBusy(false)
     }
     let reason: string | null
+    // The home screen's code arrives while the session is restored and the rooms sync.
+    _startPageDeps.loadHomeCode().catch(() => {})
     try {
       if (!authRef.current) {
         try {
@@ -83,7 +87,7 @@ export function StartPage() {
       }
       reason = a.service.lastError
     } catch (e) {
-      if (e instanceof ServerError && e.isNetwork) {
+      if ((e instanceof ServerError && e.isNetwork) || e instanceof CodeMissingError) {
         if (mounted()) {
           try {
             waitForServer(errorText(e))

@@ -1,21 +1,18 @@
 // Hands the channel screens to the home screen (the channels tab, a channel's page and the channel
 // form) and to the friend profile (the friend's channels and the grant page). Each is a chunk of its
 // own, fetched when first shown.
-import { lazy, Suspense } from 'react'
+import { Suspense } from 'react'
+import { lazyView } from '../kit/lazy_view.tsx'
 import { profileChannelScreens } from '../account/profile_channels.ts'
-import { homeScreens } from '../home/home_page.tsx'
+import { homeScreens } from '../home/home_screens.ts'
 import { channelOpen } from './channel_open.ts'
 
-const ChannelListView = lazy(() => import('./channel_list.tsx').then((m) => ({ default: m.ChannelListView })))
-const ChannelPage = lazy(() => import('./channel_page.tsx').then((m) => ({ default: m.ChannelPage })))
-const ChannelEditPage = lazy(() =>
-  import('./channel_edit_page.tsx').then((m) => ({ default: m.ChannelEditPage })),
-)
-const ChannelGrantPage = lazy(() =>
-  import('./channel_grant_page.tsx').then((m) => ({ default: m.ChannelGrantPage })),
-)
-const FriendChannelsSection = lazy(() =>
-  import('./friend_channels.tsx').then((m) => ({ default: m.FriendChannelsSection })),
+const ChannelListView = lazyView(() => import('./channel_list.tsx').then((m) => m.ChannelListView))
+const ChannelPage = lazyView(() => import('./channel_page.tsx').then((m) => m.ChannelPage))
+const ChannelEditPage = lazyView(() => import('./channel_edit_page.tsx').then((m) => m.ChannelEditPage))
+const ChannelGrantPage = lazyView(() => import('./channel_grant_page.tsx').then((m) => m.ChannelGrantPage))
+const FriendChannelsSection = lazyView(() =>
+  import('./friend_channels.tsx').then((m) => m.FriendChannelsSection),
 )
 
 export function installChannelScreens(): void {

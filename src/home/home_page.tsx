@@ -22,7 +22,6 @@ import Fab from '@mui/material/Fab'
 import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import type { Session } from '@heroiclabs/nakama-js'
 import {
   memo,
   Suspense,
@@ -33,12 +32,10 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ComponentType,
   type ReactNode,
 } from 'react'
 import { QuilloLogo } from '../app/logo.tsx'
-import { CharacterCatalog } from '../core/characters.ts'
-import { ChatService } from '../core/chat/service.ts'
+import type { ChatService } from '../core/chat/service.ts'
 import { StateError } from '../core/errors.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import { Push } from '../core/push.ts'
@@ -72,74 +69,11 @@ import {
 import { _addFriend, _newChat, FriendsView, RoomsView, type HomeState } from './home_lists.tsx'
 import { Navigator } from '../kit/nav.tsx'
 import { profileScreens } from './profile_hand_over.ts'
+import { homeScreens, type SessionKeeper } from './home_screens.ts'
 
 /** The room list's title. */
 export const chatListTitle = 'Veltra @ : Chat List'
 const _titles = ['친구', chatListTitle, '채널', '설정'] as const
-
-/** What entering needs of the calling page: its navigator and whether it is still shown. */
-export interface EnterFrom {
-  readonly nav: NavHandle
-  readonly mounted: () => boolean
-}
-
-/** The part of the sign-in keeper that entering uses. */
-export interface SessionKeeper {
-  saveSession(session: Session): Promise<void>
-}
-
-/**
- * Saves the session, starts one chat service on it and replaces the page stack with the home
- * screen. A failure of saving or starting reaches the caller and the home screen is not entered.
- */
-export async function enterHome<A extends SessionKeeper>(
-  from: EnterFrom,
-  auth: A,
-  session: Session,
-): Promise<void> {
-  await auth.saveSession(session)
-  const chat = new ChatService()
-  chat.onSession = (s) => auth.saveSession(s)
-  // A failed start closes the service itself, so nothing of it keeps reconnecting.
-  await chat.start(session)
-  void CharacterCatalog.instance.load((kind?: string) => chat.characterList(kind))
-  if (!from.mounted()) {
-    // The user left meanwhile (to the sign-in screen): nothing would ever close this link.
-    void chat.close()
-    return
-  }
-  from.nav.replaceAll(<HomePage chat={chat} auth={auth} />)
-}
-
-/**
- * The detail pane's hand-over: the channel screens plug their list, page and form in here, and the
- * account screens their settings and profile views. Until then the tabs show plain stand-ins.
- */
-export interface HomeScreens {
-  ChannelListView: ComponentType<{
-    chat: ChatService
-    onOpen: (channelId: string) => void
-    selected: string | null
-    scrollRef: (el: HTMLElement | null) => void
-  }> | null
-  /** The channel page and the id it shows while open. */
-  channelPage: ((chat: ChatService, channelId: string) => ReactNode) | null
-  channelOpen: { readonly value: string | null; listen(l: () => void): () => void } | null
-  channelEditPage: ((chat: ChatService) => ReactNode) | null
-  SettingsView: ComponentType<{
-    chat: ChatService
-    auth: SessionKeeper
-    scrollRef: (el: HTMLElement | null) => void
-  }> | null
-}
-
-export const homeScreens: HomeScreens = {
-  ChannelListView: null,
-  channelPage: null,
-  channelOpen: null,
-  channelEditPage: null,
-  SettingsView: null,
-}
 
 /** The wide layout's right pane: the list column's pages open here, replacing what it showed. */
 export class DetailPane implements DetailPaneApi {

@@ -1,26 +1,17 @@
 // Opening a chat room, and which room is open. The chat room's own code (message rows, composer,
 // pickers) is a chunk of its own: fetched once the room list shows, and awaited by the first open.
-import { lazy } from 'react'
 import { Broadcast } from '../base/broadcast.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
+import { codeLoader, lazyView } from '../kit/lazy_view.tsx'
 import { errorText, guardTap, toast, type Screen } from '../kit/routines.ts'
 
-let pageCode: Promise<typeof import('./chat_page.tsx')> | null = null
-
-/** Fetches the chat room's code; later calls share the first fetch. */
-export function loadChatPage(): Promise<typeof import('./chat_page.tsx')> {
-  pageCode ??= import('./chat_page.tsx').catch((e: unknown) => {
-    // a failed fetch (offline) is tried again by the next open
-    pageCode = null
-    throw e
-  })
-  return pageCode
-}
+/** Fetches the chat room's code; later calls share the first fetch, a failed one (offline) is tried again. */
+export const loadChatPage = codeLoader(() => import('./chat_page.tsx'))
 
 /** The chat room page; `openRoomId` is the room id of the page opened last and still shown, or null. */
 export const ChatPage = Object.assign(
-  lazy(() => loadChatPage().then((m) => ({ default: m.ChatPageView }))),
+  lazyView(() => loadChatPage().then((m) => m.ChatPageView)),
   { openRoomId: null as string | null },
 )
 

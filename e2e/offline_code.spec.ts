@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test'
+import { makeUser, phone, signIn, tab } from './home_kit.ts'
+
+// Before the service worker has kept the build, a screen that is a chunk of its own cannot be fetched
+// offline: the page says so in Korean and shows itself once the connection is back.
+test('a screen first opened offline says it could not be loaded, then shows once back online', async ({
+  browser,
+  request,
+}) => {
+  const me = await makeUser(request, '오프라인')
+  const ctx = await browser.newContext({ viewport: phone, serviceWorkers: 'block' })
+  const page = await ctx.newPage()
+  await signIn(page, me)
+  await ctx.setOffline(true)
+  await tab(page, '친구')
+  await page.getByTestId('own-row').click()
+  const missing = page.getByTestId('code-missing')
+  await expect(missing).toBeVisible()
+  await expect(missing).toContainText('화면을 불러오지 못했습니다')
+  await expect(page.getByTestId('page-failed')).toHaveCount(0)
+  // a tap while still offline keeps the notice
+  await missing.getByRole('button', { name: '다시 시도' }).click()
+  await expect(missing).toBeVisible()
+  await ctx.setOffline(false)
+  await expect(page.getByTestId('my-profile')).toBeVisible()
+  await expect(missing).toHaveCount(0)
+  await ctx.close()
+})
