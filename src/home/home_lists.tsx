@@ -22,7 +22,7 @@ import ListItemText from '@mui/material/ListItemText'
 import TextField from '@mui/material/TextField'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { useState, type ReactNode } from 'react'
+import { memo, useCallback, useState, type ReactNode } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
@@ -34,7 +34,7 @@ import { nameText, statusLine } from '../kit/status_icon.tsx'
 import { palette, textPx } from '../kit/theme.ts'
 import { openRoom } from './open_room.tsx'
 import { GroupCreatePage } from './group_create_page.tsx'
-import { _when, previewLine, sortRooms } from './home_rules.ts'
+import { _when, previewLine } from './home_rules.ts'
 import { openFriendProfile } from './profile_hand_over.ts'
 import { oneLine } from './page_head.tsx'
 import { menuPress } from '../kit/long_press.ts'
@@ -50,6 +50,8 @@ export interface HomeState {
   _openProfile(): void
   /** The scroll elements of the friends and room lists. */
   setScroll(tab: 0 | 1, el: HTMLElement | null): void
+  /** Changes whenever the room's row may show something else: a published change of the room or of the friends. */
+  readonly roomStamp: (room: ChatRoom) => string
 }
 
 const endSpace = 96
@@ -202,9 +204,28 @@ export function FriendsView({ home }: { home: HomeState }) {
 }
 
 export function RoomsView({ home, openRoomId }: { home: HomeState; openRoomId: string | null }) {
-  const { chat } = home
+  const { chat, _ctx: ctx, wide, roomStamp } = home
   const myId = chat.userId
-  const rooms = sortRooms(chat.rooms.values())
+  const rooms = chat.sortedRooms
+  // the rows' time labels say "today" by the day they were drawn on
+  const today = new Date().toDateString()
+  const onOpen = useCallback(
+    (room: ChatRoom) => void openRoom(ctx, chat, () => Promise.resolve(room)),
+    [ctx, chat],
+  )
+  const itemContent = useCallback(
+    (_: number, room: ChatRoom) => (
+      <RoomRow
+        room={room}
+        stamp={roomStamp(room)}
+        today={today}
+        myId={myId}
+        selected={wide && openRoomId === room.roomId}
+        onOpen={onOpen}
+      />
+    ),
+    [roomStamp, today, myId, wide, openRoomId, onOpen],
+  )
   if (rooms.length === 0)
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -218,35 +239,59 @@ export function RoomsView({ home, openRoomId }: { home: HomeState; openRoomId: s
       data-testid="room-list"
       style={{ height: '100%' }}
       data={rooms}
-      computeItemKey={(_, r) => r.roomId}
+      computeItemKey={roomKey}
       scrollerRef={(el) => home.setScroll(1, el instanceof HTMLElement ? el : null)}
-      components={{ Footer: RoomListEnd }}
-      itemContent={(_, room) => (
-        <RoomRow
-          room={room}
-          myId={myId}
-          selected={home.wide && openRoomId === room.roomId}
-          onTap={() => void openRoom(home._ctx, chat, () => Promise.resolve(room))}
-        />
-      )}
+      components={roomListParts}
+      itemContent={itemContent}
     />
   )
 }
+
+const roomKey = (_: number, room: ChatRoom) => room.roomId
 
 function RoomListEnd() {
   return <Box sx={{ height: endSpace }} />
 }
 
-function RoomRow({
+const roomListParts = { Footer: RoomListEnd }
+
+const rowSx = { minHeight: 70, gap: 2, alignItems: 'center' } as const
+const avatarSx = { flex: 'none' } as const
+const bodySx = { flex: 1, minWidth: 0 } as const
+const titleLineSx = { display: 'flex', alignItems: 'baseline', gap: 1 } as const
+const titleSx = { fontWeight: 600, flex: 1, minWidth: 0, ...oneLine } as const
+const timeSx = { color: palette.muted, flex: 'none', fontSize: textPx(12) } as const
+const previewLineSx = { display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 } as const
+const previewSx = { color: palette.muted, flex: 1, minWidth: 0 } as const
+const pillSx = {
+  flex: 'none',
+  bgcolor: palette.gold,
+  color: '#000000',
+  fontWeight: 700,
+  fontSize: textPx(12),
+  lineHeight: '20px',
+  minWidth: 20,
+  px: 0.75,
+  borderRadius: '10px',
+  textAlign: 'center',
+} as const
+
+/**
+ * One room's row. The room record is changed in place, so the row is drawn again only when its
+ * stamp (bumped by each published change of the room) or what it shows besides the room changed.
+ */
+const RoomRow = memo(function RoomRow({
   room,
   myId,
   selected,
-  onTap,
+  onOpen,
 }: {
   room: ChatRoom
+  stamp: string
+  today: string
   myId: string
   selected: boolean
-  onTap: () => void
+  onOpen: (room: ChatRoom) => void
 }) {
   const unread = room.unreadFor(myId)
   const title = room.isGroup && !room.isSelf ? `${room.title}  ${room.memberCount}` : room.title
@@ -255,46 +300,27 @@ function RoomRow({
       data-testid="room-row"
       data-room-id={room.roomId}
       selected={selected}
-      onClick={onTap}
-      sx={{ minHeight: 70, gap: 2, alignItems: 'center' }}
+      onClick={() => onOpen(room)}
+      sx={rowSx}
     >
-      <Box sx={{ flex: 'none' }}>
+      <Box sx={avatarSx}>
         <RoomAvatar room={room} myId={myId} size={50} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography data-testid="room-title" sx={{ fontWeight: 600, flex: 1, minWidth: 0, ...oneLine }}>
+      <Box sx={bodySx}>
+        <Box sx={titleLineSx}>
+          <Typography data-testid="room-title" sx={titleSx}>
             {title}
           </Typography>
-          <Typography variant="body2" sx={{ color: palette.muted, flex: 'none', fontSize: textPx(12) }}>
+          <Typography variant="body2" sx={timeSx}>
             {_when(room.lastTime)}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 }}>
-          <Typography
-            data-testid="room-preview"
-            variant="body2"
-            noWrap
-            sx={{ color: palette.muted, flex: 1, minWidth: 0 }}
-          >
+        <Box sx={previewLineSx}>
+          <Typography data-testid="room-preview" variant="body2" noWrap sx={previewSx}>
             {previewLine(room.preview)}
           </Typography>
           {unread > 0 && (
-            <Box
-              data-testid="unread-pill"
-              sx={{
-                flex: 'none',
-                bgcolor: palette.gold,
-                color: '#000000',
-                fontWeight: 700,
-                fontSize: textPx(12),
-                lineHeight: '20px',
-                minWidth: 20,
-                px: 0.75,
-                borderRadius: '10px',
-                textAlign: 'center',
-              }}
-            >
+            <Box data-testid="unread-pill" sx={pillSx}>
               {unread}
             </Box>
           )}
@@ -302,7 +328,7 @@ function RoomRow({
       </Box>
     </ListItemButton>
   )
-}
+})
 
 function AddFriendDialog({ close }: { close: (value?: string) => void }) {
   const [text, setText] = useState('')

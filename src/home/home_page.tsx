@@ -40,6 +40,7 @@ import { StateError } from '../core/errors.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import { Push } from '../core/push.ts'
 import type { ChatAlert } from '../core/chat/records.ts'
+import type { ChatRoom } from '../core/room_records.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { clock } from '../base/clock.ts'
 import { useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
@@ -147,6 +148,8 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   /** The versions each tab was last drawn with; a hidden tab keeps them, so it is not redrawn. */
   const drawn = useRef<string[]>(['', '', '', ''])
   const lastMe = useRef(chat.me)
+  /** Per room, how many changes of it were published: a room row is drawn again only when it moved. */
+  const roomChanges = useRef(new WeakMap<ChatRoom, number>())
   const [_paneChannelId, setPaneChannelId] = useState<string | null>(null)
   const _scrolls = useRef<(HTMLElement | null)[]>([null, null, null, null])
   const _lastTouch = useRef(clock.now())
@@ -332,7 +335,13 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
       else redraw()
     }
     subs.push(platform().life.onChange(onLife))
-    subs.push(chat.updates.subscribe(changed('rooms')))
+    const roomsChanged = changed('rooms')
+    subs.push(
+      chat.updates.subscribe((room) => {
+        roomChanges.current.set(room, (roomChanges.current.get(room) ?? 0) + 1)
+        roomsChanged()
+      }),
+    )
     subs.push(chat.friendUpdates.subscribe(changed('friends')))
     subs.push(chat.channelUpdates.subscribe(changed('channels')))
     subs.push(chat.connection.subscribe(changed('connection')))
@@ -398,12 +407,19 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   }, [wide, chat, nav, pane, mounted])
 
   const myId = chat.userId
-  const counts = [
-    chat.friends.filter((f) => f.state === 'received').length,
-    [...chat.rooms.values()].reduce((sum, r) => sum + r.unreadFor(myId), 0),
-    chat.channelUnread,
-    0,
-  ]
+  let unread = 0
+  for (const r of chat.rooms.values()) unread += r.unreadFor(myId)
+  const counts = [chat.friends.filter((f) => f.state === 'received').length, unread, chat.channelUnread, 0]
+  // the own card is replaced by a profile change, which the friend list's events do not tell
+  if (chat.me !== lastMe.current) {
+    lastMe.current = chat.me
+    versions.current.friends++
+  }
+  const friendsVersion = versions.current.friends
+  const roomStamp = useCallback(
+    (room: ChatRoom) => `${roomChanges.current.get(room) ?? 0} ${friendsVersion}`,
+    [friendsVersion],
+  )
 
   const home: HomeState = {
     chat,
@@ -415,6 +431,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     setScroll: (tab, el) => {
       _scrolls.current[tab] = el
     },
+    roomStamp,
   }
 
   const fabs: (ReactNode | null)[] = [
@@ -427,11 +444,6 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   ]
 
   const v = versions.current
-  // the own card is replaced by a profile change, which the friend list's events do not tell
-  if (chat.me !== lastMe.current) {
-    lastMe.current = chat.me
-    v.friends++
-  }
   const sources = [
     `${v.friends}`,
     `${v.rooms} ${v.friends} ${openRoomId ?? ''}`,

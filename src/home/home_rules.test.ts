@@ -8,37 +8,11 @@ import {
   pushOpenStep,
   resumeStep,
   shouldReport,
-  sortRooms,
   type AlertCase,
   type AlertEffect,
 } from './home_rules.ts'
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
-
-describe('room order', () => {
-  it.each([
-    {
-      name: 'the self room first even when its last message is the oldest',
-      rooms: [
-        { id: 'a', isSelf: false, lastTime: at(2025, 1, 2) },
-        { id: 'me', isSelf: true, lastTime: at(2020, 1, 1) },
-        { id: 'b', isSelf: false, lastTime: at(2025, 1, 3) },
-      ],
-      order: ['me', 'b', 'a'],
-    },
-    {
-      name: 'newest first, a room without messages last',
-      rooms: [
-        { id: 'empty', isSelf: false, lastTime: 0 },
-        { id: 'old', isSelf: false, lastTime: new Date(at(2024, 5, 1)) },
-        { id: 'new', isSelf: false, lastTime: new Date(at(2024, 6, 1)) },
-      ],
-      order: ['new', 'old', 'empty'],
-    },
-  ])('$name', ({ rooms, order }) => {
-    expect(sortRooms(rooms).map((r) => r.id)).toEqual(order)
-  })
-})
 
 describe('_when', () => {
   const now = at(2025, 3, 7, 10, 30)

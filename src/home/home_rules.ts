@@ -1,4 +1,4 @@
-// The home screen's rules that need no screen: room order, time labels, the foreground and network
+// The home screen's rules that need no screen: time labels, the foreground and network
 // decisions and where an alert goes. Kept pure so they can be checked against tables.
 
 /** A time as the records may carry it. */
@@ -6,20 +6,6 @@ export type TimeLike = Date | number
 
 export function msOf(time: TimeLike): number {
   return typeof time === 'number' ? time : time.getTime()
-}
-
-/** What the room order reads of a room. */
-export interface OrderedRoom {
-  readonly isSelf: boolean
-  readonly lastTime: TimeLike
-}
-
-/** The note-to-self room first; otherwise the newest last message first. A new array. */
-export function sortRooms<R extends OrderedRoom>(rooms: Iterable<R>): R[] {
-  return [...rooms].sort((a, b) => {
-    if (a.isSelf !== b.isSelf) return a.isSelf ? -1 : 1
-    return msOf(b.lastTime) - msOf(a.lastTime)
-  })
 }
 
 const timeOfDay = new Intl.DateTimeFormat('ko-KR', { hour: 'numeric', minute: '2-digit' })

@@ -15,6 +15,7 @@ import * as messages from './messages.ts'
 import type { ImageOptions, UploadRef } from './messages.ts'
 import { AlertKind, ChatAlert } from './records.ts'
 import { apply, reapply } from './room_merge.ts'
+import { RoomOrder } from './room_order.ts'
 import type { ServerCalls } from './transport.ts'
 import { badAnswer, isObject } from './wire.ts'
 import { NotificationCode } from '../../shared/codes.ts'
@@ -94,6 +95,7 @@ export const syncInFlight = 8
 
 export class RoomStore {
   private readonly _rooms = new Map<string, ChatRoom>()
+  private readonly _order = new RoomOrder(this._rooms)
   private readonly _joined = new Set<string>()
   private _since = 0
   private _syncChain: Promise<void> = Promise.resolve()
@@ -128,6 +130,10 @@ export class RoomStore {
   /** The rooms by id; a room's record stays the same object for as long as it is held. */
   get rooms(): ReadonlyMap<string, ChatRoom> {
     return this._rooms
+  }
+  /** The held rooms in the room list's order (see RoomOrder). */
+  get sortedRooms(): readonly ChatRoom[] {
+    return this._order.list
   }
   /** The rooms whose realtime channel is joined on the current link. */
   get joined(): ReadonlySet<string> {

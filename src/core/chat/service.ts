@@ -88,6 +88,10 @@ export class ChatService {
   get rooms(): ReadonlyMap<string, ChatRoom> {
     return this._rooms.rooms
   }
+  /** The held rooms in the room list's order: the self room first, then the newest first. */
+  get sortedRooms(): readonly ChatRoom[] {
+    return this._rooms.sortedRooms
+  }
   get joined(): ReadonlySet<string> {
     return this._rooms.joined
   }
