@@ -3,6 +3,7 @@
 // messages show, and an incoming message until its room's row shows it (from the socket event, inside
 // the page); prints min/median/max of each, and the production bundle's chunks with their sizes.
 //   npx tsx bench/ui-start.ts            (RUNS=7 ROOMS=200 FRIENDS=100 BENCH_PORT=7371 to change)
+//   CHUNKS_ONLY=1 npx tsx bench/ui-start.ts   (only the build and its chunk list, nothing timed)
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -60,6 +61,49 @@ function chunkList(dir: string): string[] {
     )
 }
 
+/** A chunk and every chunk it imports statically, by file name under assets/. */
+function withImports(dir: string, file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen
+  seen.add(file)
+  const code = readFileSync(join(dir, 'assets', file), 'utf8')
+  for (const [, dep] of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+    if (dep) withImports(dir, dep, seen)
+  }
+  return seen
+}
+
+/** The scripts fetched before a screen shows: the first load's, plus the chunk named `name` and its imports. */
+function screenJs(dir: string, name: string): { files: number; gzip: number } | null {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const chunk = readdirSync(join(dir, 'assets')).find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'))
+  if (!chunk) return null
+  const files = withImports(dir, chunk)
+  for (const [, src] of html.matchAll(
+    /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/assets\/([^"]+\.js)"/g,
+  )) {
+    if (src) withImports(dir, src, files)
+  }
+  let gzip = 0
+  for (const f of files) gzip += gzipSync(readFileSync(join(dir, 'assets', f)), { level: 9 }).length
+  return { files: files.size, gzip }
+}
+
+function printChunks(out: string): void {
+  const js = firstLoadJs(out)
+  console.log(
+    `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,
+  )
+  for (const [name, what] of [
+    ['home_page', 'the home screen (stored session)'],
+    ['login_page', 'the sign-in screen'],
+  ] as const) {
+    const s = screenJs(out, name)
+    if (s) console.log(`  with ${what}: ${s.files} files, ${(s.gzip / 1024).toFixed(1)} kB gzip`)
+  }
+  console.log('chunks (* = first load):')
+  for (const line of chunkList(out)) console.log(line)
+}
+
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltra-ui-bench-'))
   const data = mkdtempSync(join(tmpdir(), 'veltra-ui-data-'))
@@ -67,7 +111,12 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, VITE_CHAT_PORT: String(port), VELTRA_OUT_DIR: out },
   })
-  const js = firstLoadJs(out)
+  if (process.env.CHUNKS_ONLY) {
+    printChunks(out)
+    rmSync(out, { recursive: true, force: true })
+    rmSync(data, { recursive: true, force: true })
+    return
+  }
   setPlatform(nodePlatform())
   const srv = await startServer({
     port,
@@ -234,11 +283,7 @@ async function main(): Promise<void> {
         (missed ? ` (${missed} not seen within 5 s)` : ''),
     )
     console.log(`room rows rendered at once (virtualised list): ${shown}`)
-    console.log(
-      `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,
-    )
-    console.log('chunks (* = first load):')
-    for (const line of chunkList(out)) console.log(line)
+    printChunks(out)
     await context.close()
   } finally {
     await browser.close()

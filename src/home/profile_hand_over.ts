@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react'
 import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
-import { openPage, type Screen } from '../kit/routines.ts'
+import { openPage, type Screen } from '../kit/open_page.tsx'
 
 export const profileScreens: {
   friend: ((chat: ChatService, person: Person) => ReactNode) | null
