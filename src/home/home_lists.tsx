@@ -9,9 +9,6 @@ import PersonIcon from '@mui/icons-material/Person'
 import PersonRemoveOutlinedIcon from '@mui/icons-material/PersonRemoveOutlined'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import DialogActions from '@mui/material/DialogActions'
-import DialogContent from '@mui/material/DialogContent'
-import DialogTitle from '@mui/material/DialogTitle'
 import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
 import List from '@mui/material/List'
@@ -19,25 +16,24 @@ import ListItem from '@mui/material/ListItem'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
-import TextField from '@mui/material/TextField'
-import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { memo, useCallback, useState, type ReactNode } from 'react'
+import { memo, useCallback, type ReactNode } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { CharacterAvatar, RoomAvatar } from '../kit/avatar.tsx'
-import { confirmDialog, idText, openPage, toast, type Screen } from '../kit/routines.ts'
+import { codeLoader } from '../kit/lazy_view.tsx'
+import { confirmDialog, errorText, idText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { StarMark } from '../kit/stars.tsx'
 import { nameText, statusLine } from '../kit/status_icon.tsx'
 import { palette, textPx } from '../kit/theme.ts'
 import { openRoom } from './open_room.tsx'
-import { GroupCreatePage } from './group_create_page.tsx'
 import { _when, previewLine } from './home_rules.ts'
 import { openFriendProfile } from './profile_hand_over.ts'
 import { oneLine } from './page_head.tsx'
 import { menuPress } from '../kit/long_press.ts'
+import { Tip } from '../kit/tip.tsx'
 
 /** What the lists need of the home screen's state. */
 export interface HomeState {
@@ -161,14 +157,14 @@ export function FriendsView({ home }: { home: HomeState }) {
                 >
                   수락
                 </Button>
-                <Tooltip title="거절">
+                <Tip title="거절">
                   <IconButton
                     aria-label="거절"
                     onClick={() => void home._run(() => chat.removeFriend(person.id))}
                   >
                     <CloseIcon />
                   </IconButton>
-                </Tooltip>
+                </Tip>
               </Box>
             ),
           }),
@@ -330,40 +326,32 @@ const RoomRow = memo(function RoomRow({
   )
 })
 
-function AddFriendDialog({ close }: { close: (value?: string) => void }) {
-  const [text, setText] = useState('')
-  return (
-    <Box
-      component="form"
-      onSubmit={(e) => {
-        e.preventDefault()
-        close(text.trim())
-      }}
-    >
-      <DialogTitle>친구 추가</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label="친구의 사용자ID"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(undefined)}>
-          취소
-        </Button>
-        <Button variant="contained" disableElevation type="submit">
-          요청 보내기
-        </Button>
-      </DialogActions>
-    </Box>
-  )
+/**
+ * The add-friend dialog and the group form are chunks of their own (their text fields are not needed
+ * for the lists): fetched once the lists show, and awaited by a tap that comes before.
+ */
+const loadAddFriendDialog = codeLoader(() => import('./add_friend_dialog.tsx'))
+const loadGroupCreatePage = codeLoader(() => import('./group_create_page.tsx'))
+
+export function preloadHomeDialogs(): void {
+  loadAddFriendDialog().catch(() => {})
+  loadGroupCreatePage().catch(() => {})
+}
+
+/** The code `load` fetches, or null after a toast of why it could not be fetched. */
+async function codeOrToast<T>(home: HomeState, load: () => Promise<T>): Promise<T | null> {
+  try {
+    return await load()
+  } catch (e) {
+    if (home.mounted()) toast(errorText(e))
+    return null
+  }
 }
 
 export async function _addFriend(home: HomeState): Promise<void> {
+  const code = await codeOrToast(home, loadAddFriendDialog)
+  if (!code || !home.mounted()) return
+  const { AddFriendDialog } = code
   const text = await home._ctx.nav.showDialog<string>((close) => <AddFriendDialog close={close} />)
   if (!text) return
   await home._run(async () => {
@@ -451,7 +439,9 @@ export async function _newChat(home: HomeState): Promise<void> {
     return
   }
   if (kind === 'group') {
-    await openPage(home._ctx, <GroupCreatePage chat={chat} friends={friends} />)
+    const code = await codeOrToast(home, loadGroupCreatePage)
+    if (!code || !home.mounted()) return
+    await openPage(home._ctx, <code.GroupCreatePage chat={chat} friends={friends} />)
     return
   }
   const person = await home._ctx.nav.showSheet<Person>((close) => (

@@ -20,7 +20,6 @@ import ButtonBase from '@mui/material/ButtonBase'
 import Divider from '@mui/material/Divider'
 import Fab from '@mui/material/Fab'
 import Toolbar from '@mui/material/Toolbar'
-import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import {
   memo,
@@ -67,10 +66,18 @@ import {
   resumeStep,
   shouldReport,
 } from './home_rules.ts'
-import { _addFriend, _newChat, FriendsView, RoomsView, type HomeState } from './home_lists.tsx'
+import {
+  _addFriend,
+  _newChat,
+  FriendsView,
+  preloadHomeDialogs,
+  RoomsView,
+  type HomeState,
+} from './home_lists.tsx'
 import { Navigator } from '../kit/nav.tsx'
 import { profileScreens } from './profile_hand_over.ts'
 import { homeScreens, type SessionKeeper } from './home_screens.ts'
+import { Tip } from '../kit/tip.tsx'
 
 /** The room list's title. */
 export const chatListTitle = 'Veltra @ : Chat List'
@@ -376,9 +383,11 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     }
   }, [chat, mounted, onLife, _onAlert, _openFromPush])
 
-  // The chat room's code is fetched while the list shows, so the first tap does not wait for it.
+  // The chat room's and the dialogs' code is fetched while the list shows, so a first tap does not
+  // wait for it.
   useEffect(() => {
     loadChatPage().catch(() => {})
+    preloadHomeDialogs()
   }, [])
 
   // _onChannelOpen: the pane's last channel, kept when the pane moves on.
@@ -582,11 +591,11 @@ const TabSlot = memo(
 
 function FabButton({ title, onClick, icon }: { title: string; onClick: () => void; icon: ReactNode }) {
   return (
-    <Tooltip title={title}>
+    <Tip title={title}>
       <Fab color="primary" aria-label={title} onClick={onClick}>
         {icon}
       </Fab>
-    </Tooltip>
+    </Tip>
   )
 }
 
@@ -626,11 +635,11 @@ function Rail({
         gap: 1,
       }}
     >
-      <Tooltip title="내 프로필">
+      <Tip title="내 프로필">
         <ButtonBase aria-label="내 프로필" onClick={onProfile} sx={{ borderRadius: 2, mb: 2 }}>
           <CharacterAvatar avatar={me} size={40} />
         </ButtonBase>
-      </Tooltip>
+      </Tip>
       {tabs.map((t, i) => {
         const selected = i === tab
         return (

@@ -1,7 +1,6 @@
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react'
 import Menu from '@mui/material/Menu'
 import MenuItem from '@mui/material/MenuItem'
-import Tooltip from '@mui/material/Tooltip'
 import Typography, { type TypographyProps } from '@mui/material/Typography'
 import type { SvgIconComponent } from '@mui/icons-material'
 import RemoveIcon from '@mui/icons-material/Remove'
@@ -16,6 +15,7 @@ import BedtimeIcon from '@mui/icons-material/Bedtime'
 import DoNotDisturbAltOutlinedIcon from '@mui/icons-material/DoNotDisturbAltOutlined'
 import CheckIcon from '@mui/icons-material/Check'
 import type { StatusIconCode } from '../shared/codes.ts'
+import { Tip } from './tip.tsx'
 
 export interface StatusIcon {
   readonly code: StatusIconCode
@@ -55,7 +55,7 @@ export function hasStatus(person: StatusPerson): boolean {
 export function StatusBadge({ icon, iconSize }: { icon: StatusIcon; iconSize: number }) {
   const Glyph = icon.icon
   return (
-    <Tooltip title={icon.label}>
+    <Tip title={icon.label}>
       <span
         role="img"
         aria-label={icon.label}
@@ -75,7 +75,7 @@ export function StatusBadge({ icon, iconSize }: { icon: StatusIcon; iconSize: nu
       >
         <Glyph style={{ color: '#FFFFFF', fontSize: iconSize * 0.66 }} />
       </span>
-    </Tooltip>
+    </Tip>
   )
 }
 
