@@ -1,8 +1,17 @@
 import { readFileSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
-import { desk, makeFriends, makeUser, openAs, rpc, shot, tab, type TestUser } from './home_kit.ts'
-import type { APIRequestContext } from '@playwright/test'
+import {
+  desk,
+  makeFriends,
+  makeUser,
+  openAs,
+  rpc,
+  shot,
+  tab,
+  watchPageErrors,
+  type TestUser,
+} from './home_kit.ts'
 
 const picture = (name: string) => readFileSync(`public/assets/avatars/${name}`)
 
@@ -36,17 +45,24 @@ async function makeChannel(page: Page, title: string, kind: 'SNS' | '문서') {
   await expect(page.getByTestId('channel-page').getByTestId('channel-name')).toHaveText('@' + title)
 }
 
+const errors = watchPageErrors()
+
+/** Friends: A on a phone, B on a wide window. */
+async function aliceAndBob(browser: Browser, request: APIRequestContext) {
+  const [a, b] = await makeFriends(request, '앨리스', '밥')
+  const [pa, pb] = await Promise.all([
+    openAs(browser, a, { errors }),
+    openAs(browser, b, { viewport: desk, errors }),
+  ])
+  return { a, b, pa, pb }
+}
+
 test('a document channel: a 3-page PDF with its cover and page count, a reader opens it on page 2, an over-large file is refused', async ({
   browser,
   request,
 }) => {
   test.setTimeout(150_000)
-  const [a, b] = await makeFriends(request, '앨리스', '밥')
-  const errors: string[] = []
-  const [pa, pb] = await Promise.all([
-    openAs(browser, a, { errors }),
-    openAs(browser, b, { viewport: desk, errors }),
-  ])
+  const { a, b, pa, pb } = await aliceAndBob(browser, request)
 
   await makeChannel(pa, '회의 자료', '문서')
   const pageA = pa.getByTestId('channel-page')
@@ -106,7 +122,6 @@ test('a document channel: a 3-page PDF with its cover and page count, a reader o
   await expect(viewer.getByTestId('doc-page')).toHaveText('2 / 3')
   await expect(viewer.getByTestId('doc-page-2').locator('canvas')).toBeVisible()
   await shot(pb, 'doc-viewer-wide')
-  expect(errors).toEqual([])
 })
 
 test('the post viewer turns to the next post with the right arrow key and back with the left one', async ({
@@ -114,7 +129,6 @@ test('the post viewer turns to the next post with the right arrow key and back w
   request,
 }) => {
   test.setTimeout(120_000)
-  const errors: string[] = []
   const pa = await openAs(browser, await makeUser(request, '앨리스'), { viewport: desk, errors })
   await makeChannel(pa, '산책', 'SNS')
   const pageA = pa.getByTestId('channel-page')
@@ -147,7 +161,6 @@ test('the post viewer turns to the next post with the right arrow key and back w
   await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '1')
   await pa.keyboard.press('ArrowLeft')
   await expect(viewer.getByTestId('post-track')).toHaveAttribute('data-index', '0')
-  expect(errors).toEqual([])
 })
 
 test("grants from a friend's profile: A gives B edit rights in a channel, B posts there and sees A's channels on A's profile", async ({
@@ -155,12 +168,7 @@ test("grants from a friend's profile: A gives B edit rights in a channel, B post
   request,
 }) => {
   test.setTimeout(150_000)
-  const [a, b] = await makeFriends(request, '앨리스', '밥')
-  const errors: string[] = []
-  const [pa, pb] = await Promise.all([
-    openAs(browser, a, { errors }),
-    openAs(browser, b, { viewport: desk, errors }),
-  ])
+  const { pa, pb } = await aliceAndBob(browser, request)
   await makeChannel(pa, '공지', 'SNS')
   await pa.getByTestId('channel-page').getByRole('button', { name: '뒤로' }).click()
 
@@ -203,5 +211,4 @@ test("grants from a friend's profile: A gives B edit rights in a channel, B post
   await shot(pb, 'friend-channels-wide')
   await theirs.click()
   await expect(pb.getByTestId('channel-page').getByTestId('channel-name')).toHaveText('공지')
-  expect(errors).toEqual([])
 })

@@ -1,24 +1,10 @@
-import { expect, test, type Page } from '@playwright/test'
-import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
-
-const phone = { width: 390, height: 844 }
-const desk = { width: 1280, height: 800 }
-
-async function tab(page: Page, label: string) {
-  const wide = (await page.getByTestId('home-page').getAttribute('data-layout')) === 'wide'
-  if (wide) await page.getByTestId('rail').getByRole('tab', { name: label }).click()
-  else await page.getByRole('button', { name: label, exact: true }).click()
-}
+import { expect, test } from '@playwright/test'
+import { desk, makeFriends, makeUser, openAs, openRoom, phone, rpc, tab } from './home_kit.ts'
 
 test('a friend request, a direct chat, the unread pill and the read mark', async ({ browser, request }) => {
   const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
-  const ctxA = await browser.newContext({ viewport: phone })
-  const ctxB = await browser.newContext({ viewport: phone })
-  const pa = await ctxA.newPage()
-  const pb = await ctxB.newPage()
   const errors: string[] = []
-  for (const p of [pa, pb]) p.on('pageerror', (e) => errors.push(String(e)))
-  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  const [pa, pb] = await Promise.all([openAs(browser, a, { errors }), openAs(browser, b, { errors })])
 
   // A asks for B by user ID.
   await expect(pa.getByTestId('home-title')).toHaveText('Veltra @ : Chat List')
@@ -71,24 +57,16 @@ test('a friend request, a direct chat, the unread pill and the read mark', async
   await pb.getByRole('button', { name: '뒤로' }).click()
   await expect(row.getByTestId('unread-pill')).toHaveCount(0)
   expect(errors).toEqual([])
-  await ctxA.close()
-  await ctxB.close()
+  await pa.context().close()
+  await pb.context().close()
 })
 
 test('a group of three is created and named; the wide layout opens rooms in the pane', async ({
   browser,
   request,
 }) => {
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '가나'),
-    makeUser(request, '다라'),
-    makeUser(request, '마바'),
-  ])
-  await befriend(request, a, b)
-  await befriend(request, a, c)
-  const ctx = await browser.newContext({ viewport: desk })
-  const page = await ctx.newPage()
-  await signIn(page, a)
+  const [a] = await makeFriends(request, '가나', '다라', '마바')
+  const page = await openAs(browser, a, { viewport: desk })
   await expect(page.getByTestId('home-page')).toHaveAttribute('data-layout', 'wide')
   await expect(page.getByTestId('pane-placeholder')).toBeVisible()
 
@@ -142,17 +120,15 @@ test('a group of three is created and named; the wide layout opens rooms in the 
   await expect(page.getByTestId('home-page')).toBeHidden()
   await page.goBack()
   await expect(page.getByTestId('home-page')).toBeVisible()
-  await ctx.close()
+  await page.context().close()
 })
 
 test('returning to the page reports desktop activity at most once in 55 s; a network change reconnects', async ({
   browser,
   request,
 }) => {
-  const a = await makeUser(request, '복귀')
-  const ctx = await browser.newContext({ viewport: phone })
-  const page = await ctx.newPage()
-  await signIn(page, a)
+  const page = await openAs(browser, await makeUser(request, '복귀'))
+  const ctx = page.context()
   const reports: string[] = []
   const friendLoads: string[] = []
   page.on('request', (r) => {
@@ -193,22 +169,14 @@ test('returning to the page reports desktop activity at most once in 55 s; a net
 })
 
 test('a member removed from a group sees the open room close with a toast', async ({ browser, request }) => {
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '방장'),
-    makeUser(request, '손님'),
-    makeUser(request, '셋째'),
-  ])
-  await befriend(request, a, b)
-  await befriend(request, a, c)
+  const [a, b, c] = await makeFriends(request, '방장', '손님', '셋째')
   const made = await rpc(request, a, 'chat_group_create', { title: '잠깐 방', members: [b.id, c.id] })
-  const ctx = await browser.newContext({ viewport: phone })
-  const page = await ctx.newPage()
-  await signIn(page, b)
-  await page.getByTestId('room-row').filter({ hasText: '잠깐 방' }).click()
+  const page = await openAs(browser, b)
+  await openRoom(page, '잠깐 방')
   await expect(page.getByTestId('chat-title')).toHaveText('잠깐 방  3')
   await rpc(request, a, 'chat_group_kick', { roomId: made.roomId, userId: b.id })
   await expect(page.getByText('이 대화방에서 나가게 되었습니다')).toBeVisible()
   await expect(page.getByTestId('chat-page')).toHaveCount(0)
   await expect(page.getByTestId('room-row')).toHaveCount(0)
-  await ctx.close()
+  await page.context().close()
 })

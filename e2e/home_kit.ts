@@ -122,15 +122,24 @@ export const desk = { width: 1280, height: 800 }
 
 /**
  * The app signed in as the user, in a browser context of its own at the window size given (a phone
- * by default). `prepare` sets the context up before the page opens; the page's uncaught errors are
- * added to `errors`.
+ * by default), loaded from `baseURL` when given. `prepare` sets the context up before the page opens;
+ * the page's uncaught errors are added to `errors`.
  */
 export async function openAs(
   browser: Browser,
   user: TestUser,
-  opts: { viewport?: ViewportSize; errors?: string[]; prepare?: (ctx: BrowserContext) => Promise<void> } = {},
+  opts: {
+    viewport?: ViewportSize
+    errors?: string[]
+    prepare?: (ctx: BrowserContext) => Promise<unknown>
+    baseURL?: string
+  } = {},
 ): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: opts.viewport ?? phone })
+  // An absent baseURL must not hide the configured one.
+  const ctx = await browser.newContext({
+    viewport: opts.viewport ?? phone,
+    ...(opts.baseURL === undefined ? {} : { baseURL: opts.baseURL }),
+  })
   await opts.prepare?.(ctx)
   const page = await ctx.newPage()
   const errors = opts.errors

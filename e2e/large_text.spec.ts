@@ -1,11 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
-import { befriend, desk, makeUser, phone, rpc, signIn } from './home_kit.ts'
+import { desk, makeFriends, openAs, openRoom, phone, rpc, shot as kitShot, tab } from './home_kit.ts'
 
-const shots = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/large-text-${name}.png` })
-}
+const shot = (page: Page, name: string) => kitShot(page, `large-text-${name}`)
 
 for (const [label, viewport] of [
   ['phone', phone],
@@ -16,15 +12,14 @@ for (const [label, viewport] of [
     request,
   }) => {
     test.setTimeout(60_000)
-    const [a, b] = await Promise.all([makeUser(request, '해나'), makeUser(request, '준호')])
-    await befriend(request, a, b)
+    const [a, b] = await makeFriends(request, '해나', '준호')
     await rpc(request, a, 'chat_group_create', { title: '아주 큰 글자 방', members: [b.id] })
-    const ctx = await browser.newContext({ viewport })
-    const page = await ctx.newPage()
-    await page.addInitScript(() => localStorage.setItem('text_scale', '1.3'))
-    await signIn(page, a)
+    const page = await openAs(browser, a, {
+      viewport,
+      prepare: (ctx) => ctx.addInitScript(() => localStorage.setItem('text_scale', '1.3')),
+    })
     await shot(page, `${label}-home`)
-    await page.getByTestId('room-row').filter({ hasText: '아주 큰 글자 방' }).click()
+    await openRoom(page, '아주 큰 글자 방')
     const field = page.getByLabel('메시지')
     await field.fill(
       '글자가 커져도 말풍선 안에 다 보여야 합니다. 두 줄이 넘어가는 긴 문장도 잘리지 않게 보여 줍니다.',
@@ -44,9 +39,8 @@ for (const [label, viewport] of [
       await expect(page.getByTestId('emoji-panel')).toHaveCount(0)
       await page.goBack()
     }
-    if (label === 'wide') await page.getByTestId('rail').getByRole('tab', { name: '설정' }).click()
-    else await page.getByRole('button', { name: '설정', exact: true }).click()
+    await tab(page, '설정')
     await shot(page, `${label}-settings`)
-    await ctx.close()
+    await page.context().close()
   })
 }

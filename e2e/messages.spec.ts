@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readFileSync } from 'node:fs'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { befriend, makeUser, rpc, signIn } from './home_kit.ts'
+import { makeFriends, openAs, openRoom, rpc, watchPageErrors } from './home_kit.ts'
 
-const phone = { width: 390, height: 844 }
 const picture = (id: string) => readFileSync(`public/assets/stickers/${id}.webp`)
+const errors = watchPageErrors()
 
 /** Two friends in a room of their own, each with the room open on a phone-sized page. */
 async function twoInRoom(
@@ -13,29 +13,16 @@ async function twoInRoom(
   request: APIRequestContext,
   title: string,
 ) {
-  const [a, b] = await Promise.all([makeUser(request, '해나'), makeUser(request, '준호')])
-  await befriend(request, a, b)
+  const [a, b] = await makeFriends(request, '해나', '준호')
   await rpc(request, a, 'chat_group_create', { title, members: [b.id] })
   const pages: Page[] = []
   for (const u of [a, b]) {
-    const ctx = await browser.newContext({ viewport: phone })
-    const page = await ctx.newPage()
-    page.on('pageerror', (e) => errors.push(String(e)))
-    await signIn(page, u)
-    await page.getByTestId('room-row').filter({ hasText: title }).click()
-    await expect(page.getByTestId('chat-page')).toBeVisible()
+    const page = await openAs(browser, u, { errors })
+    await openRoom(page, title)
     pages.push(page)
   }
   return { a, b, pa: pages[0]!, pb: pages[1]! }
 }
-
-let errors: string[] = []
-test.beforeEach(() => {
-  errors = []
-})
-test.afterEach(() => {
-  expect(errors).toEqual([])
-})
 
 test.describe('link previews', () => {
   let site: Server
@@ -97,7 +84,7 @@ test.describe('link previews', () => {
     await pb.getByRole('button', { name: /나에게서 삭제/ }).click()
     await expect(line).toHaveCount(0)
     await pb.reload()
-    await pb.getByTestId('room-row').filter({ hasText: '링크 방' }).click()
+    await openRoom(pb, '링크 방')
     await expect(pb.getByTestId('deleted-bubble')).toBeVisible()
     await expect(pb.getByTestId('message-text').filter({ hasText: '숨길 말' })).toHaveCount(0)
     await expect(pa.getByTestId('message-text').filter({ hasText: '숨길 말' })).toBeVisible()

@@ -1,20 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
-import { befriend, desk, makeUser, phone, rpc, signIn, tab } from './home_kit.ts'
-
-const shots = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
-}
+import { expect, test } from '@playwright/test'
+import { desk, makeFriends, makeUser, openAs, rpc, shot, tab } from './home_kit.ts'
 
 test("a friend's profile follows presence and opens the direct chat", async ({ browser, request }) => {
-  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
-  await befriend(request, a, b)
-  const ctxA = await browser.newContext({ viewport: phone })
-  const ctxB = await browser.newContext({ viewport: phone })
-  const pa = await ctxA.newPage()
-  const pb = await ctxB.newPage()
-  await Promise.all([signIn(pa, a), signIn(pb, b)])
+  const [a, b] = await makeFriends(request, '앨리스', '밥')
+  const [pa, pb] = await Promise.all([openAs(browser, a), openAs(browser, b)])
 
   await tab(pa, '친구')
   await pa.getByRole('button', { name: /밥/ }).click()
@@ -36,15 +25,13 @@ test("a friend's profile follows presence and opens the direct chat", async ({ b
   await pa.goBack()
   await expect(pa.getByTestId('home-page')).toBeVisible()
   await expect(pa.getByTestId('friend-profile')).toHaveCount(0)
-  await ctxA.close()
-  await ctxB.close()
+  await pa.context().close()
+  await pb.context().close()
 })
 
 test('signing out ends the server session and lands on the login screen', async ({ browser, request }) => {
   const a = await makeUser(request, '앨리스')
-  const ctx = await browser.newContext({ viewport: desk })
-  const page = await ctx.newPage()
-  await signIn(page, a)
+  const page = await openAs(browser, a, { viewport: desk })
   await tab(page, '설정')
   const view = page.getByTestId('settings-view')
   await expect(view.getByText('메시지·친구 요청 · 반짝')).toBeVisible()
@@ -57,7 +44,7 @@ test('signing out ends the server session and lands on the login screen', async 
   await expect(page.getByRole('button', { name: '로그인', exact: true })).toBeVisible()
   const res = await request.get('/v2/account', { headers: { Authorization: `Bearer ${a.token}` } })
   expect(res.status()).toBe(401)
-  await ctx.close()
+  await page.context().close()
 })
 
 test('a password change keeps the user signed in and the new password signs in', async ({
@@ -65,9 +52,7 @@ test('a password change keeps the user signed in and the new password signs in',
   request,
 }) => {
   const a = await makeUser(request, '앨리스')
-  const ctx = await browser.newContext({ viewport: phone })
-  const page = await ctx.newPage()
-  await signIn(page, a)
+  const page = await openAs(browser, a)
   await tab(page, '설정')
   await page.getByRole('button', { name: '비밀번호 바꾸기' }).click()
   await page.getByLabel('지금 비밀번호').fill('password123')
@@ -92,15 +77,12 @@ test('a password change keeps the user signed in and the new password signs in',
   await page.getByLabel('비밀번호').fill('newpass456')
   await page.getByRole('button', { name: '로그인', exact: true }).click()
   await expect(page.getByTestId('home-page')).toBeVisible()
-  await ctx.close()
+  await page.context().close()
 })
 
 test('a larger text size makes the chat bubble text larger', async ({ browser, request }) => {
-  const [a, b] = await Promise.all([makeUser(request, '앨리스'), makeUser(request, '밥')])
-  await befriend(request, a, b)
-  const ctx = await browser.newContext({ viewport: desk })
-  const page = await ctx.newPage()
-  await signIn(page, a)
+  const [a] = await makeFriends(request, '앨리스', '밥')
+  const page = await openAs(browser, a, { viewport: desk })
   await tab(page, '친구')
   await page.getByRole('button', { name: /밥/ }).click()
   await page.getByRole('button', { name: '1:1 대화' }).click()
@@ -120,35 +102,26 @@ test('a larger text size makes the chat bubble text larger', async ({ browser, r
   await page.getByRole('button', { name: /밥/ }).first().click()
   await expect(line).toBeVisible()
   expect(await size()).toBeCloseTo(before * 1.3, 1)
-  await ctx.close()
+  await page.context().close()
 })
 
 test("a sender's avatar opens the profile; a sender who left can still be added by id", async ({
   browser,
   request,
 }) => {
-  const [a, b, c] = await Promise.all([
-    makeUser(request, '앨리스'),
-    makeUser(request, '밥'),
-    makeUser(request, '찰리'),
-  ])
-  await befriend(request, b, a)
-  await befriend(request, b, c)
+  // 밥 is the friend of both; 앨리스 and 찰리 do not know each other.
+  const [b, a, c] = await makeFriends(request, '밥', '앨리스', '찰리')
   const made = await rpc(request, b, 'chat_group_create', { title: '모임', members: [a.id, c.id] })
   const roomId = String(made.roomId)
-  const ctxC = await browser.newContext({ viewport: phone })
-  const pc = await ctxC.newPage()
-  await signIn(pc, c)
+  const pc = await openAs(browser, c)
   await pc.getByRole('button', { name: /모임/ }).first().click()
   await pc.getByLabel('메시지').fill('안녕하세요')
   await pc.getByRole('button', { name: '보내기' }).click()
   await expect(pc.getByTestId('message-text').filter({ hasText: '안녕하세요' })).toBeVisible()
   await rpc(request, c, 'chat_leave', { roomId })
-  await ctxC.close()
+  await pc.context().close()
 
-  const ctxA = await browser.newContext({ viewport: phone })
-  const pa = await ctxA.newPage()
-  await signIn(pa, a)
+  const pa = await openAs(browser, a)
   await pa.getByRole('button', { name: /모임/ }).first().click()
   await expect(pa.getByTestId('message-text').filter({ hasText: '안녕하세요' })).toBeVisible()
   // Gone from the room's members, the sender is known by the name its messages carry.
@@ -159,5 +132,5 @@ test("a sender's avatar opens the profile; a sender who left can still be added 
   await expect(pa.getByText(`${c.username} 님에게 친구 요청을 보냈습니다`)).toBeVisible()
   await expect(profile.getByText('친구 요청을 보냈습니다. 수락을 기다리는 중입니다')).toBeVisible()
   await expect(profile.getByRole('button', { name: '친구 추가' })).toBeDisabled()
-  await ctxA.close()
+  await pa.context().close()
 })

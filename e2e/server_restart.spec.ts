@@ -1,6 +1,6 @@
 // Journeys across a chat server restart: the app stays open while its server stops and starts.
 import { expect as baseExpect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { befriend, makeUser, signIn, type TestUser } from './home_kit.ts'
+import { desk, makeFriends, makeUser, openAs, phone, type TestUser } from './home_kit.ts'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,8 +8,6 @@ import { appDir, appUrl, chatUrl, ChatServer } from './restart_kit.ts'
 
 // Reconnect waits grow to 30 s between tries, so coming back can take that long.
 const expect = baseExpect.configure({ timeout: 45_000 })
-const phone = { width: 390, height: 844 }
-const desk = { width: 1280, height: 800 }
 const unreachable = '서버에 연결할 수 없습니다 · 인터넷 연결을 확인해 주세요'
 
 test.describe.configure({ mode: 'serial' })
@@ -44,10 +42,7 @@ test.afterEach(() => {
 // The app comes from the restart server itself, built with the default settings: signing in proves
 // that it talks to the server it was loaded from, on that server's port.
 async function open(browser: Browser, user: TestUser): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL: appUrl, viewport: phone })
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await signIn(page, user)
+  const page = await openAs(browser, user, { baseURL: appUrl, errors })
   // Survives only if the page is never reloaded.
   await page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true))
   return page
@@ -111,8 +106,7 @@ test('a direct chat across a restart: nothing lost, nothing doubled, also a line
   browser,
 }) => {
   test.setTimeout(180_000)
-  const [a, b] = await Promise.all([makeUser(api, '수진'), makeUser(api, '민호')])
-  await befriend(api, a, b)
+  const [a, b] = await makeFriends(api, '수진', '민호')
   const [pa, pb] = await Promise.all([open(browser, a), open(browser, b)])
   const lines = (p: Page, text: string) => p.getByTestId('message-text').filter({ hasText: text })
   const say = async (p: Page, text: string) => {
@@ -173,7 +167,10 @@ test('a new build on the server is taken up on the next start', async ({ browser
 
     // A new build: another page, so its worker lists another revision of it.
     const html = join(dir, 'index.html')
-    writeFileSync(html, readFileSync(html, 'utf8').replace('<head>', '<head><meta name="veltra-test-build" content="2">'))
+    writeFileSync(
+      html,
+      readFileSync(html, 'utf8').replace('<head>', '<head><meta name="veltra-test-build" content="2">'),
+    )
     const sw = join(dir, 'sw.js')
     const before = readFileSync(sw, 'utf8')
     const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-build"')

@@ -1,26 +1,19 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { befriend, desk, makeUser, phone, rpc, signIn } from './home_kit.ts'
+import { desk, makeFriends, openAs, openRoom, phone, rpc, watchPageErrors } from './home_kit.ts'
 
-const errors: string[] = []
-test.afterEach(() => {
-  expect(errors).toEqual([])
-})
+const errors = watchPageErrors()
 
 test('wide layout: Back and Escape close the photo viewer over the pane, the field keeps the focus, a layout switch keeps the room', async ({
   browser,
   request,
 }) => {
   test.setTimeout(90_000)
-  const [a, b] = await Promise.all([makeUser(request, '해나'), makeUser(request, '준호')])
-  await befriend(request, a, b)
+  const [a, b] = await makeFriends(request, '해나', '준호')
   await rpc(request, a, 'chat_group_create', { title: '넓은 방', members: [b.id] })
-  const ctx = await browser.newContext({ viewport: desk })
-  const page = await ctx.newPage()
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await signIn(page, a)
+  const page = await openAs(browser, a, { viewport: desk, errors })
   const pane = page.getByTestId('detail-pane')
-  await page.getByTestId('room-row').filter({ hasText: '넓은 방' }).click()
+  await openRoom(page, '넓은 방')
   await expect(pane.getByTestId('chat-page')).toBeVisible()
 
   // After a send the field still has the focus, so a phone keeps its keyboard up.
@@ -68,5 +61,5 @@ test('wide layout: Back and Escape close the photo viewer over the pane, the fie
   await page.goBack()
   await expect(pane.getByTestId('pane-placeholder')).toBeVisible()
   await expect(page.getByTestId('home-page')).toBeVisible()
-  await ctx.close()
+  await page.context().close()
 })
