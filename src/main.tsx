@@ -6,6 +6,7 @@ import { QuilloApp } from './app/quillo_app.tsx'
 import { _startDiagnostics } from './app/start_diagnostics.ts'
 import { installChannelScreens } from './channels/install.tsx'
 import { runChannelWindowIfAny } from './channels/window.ts'
+import { AppAuth } from './core/app_auth.ts'
 import { CharacterCatalog } from './core/characters.ts'
 import { loadSocketCode } from './core/chat/link.ts'
 import { adoptOrigin } from './core/flavor.ts'
@@ -30,6 +31,11 @@ export async function main(): Promise<void> {
   await AppPrefs.load()
   await CharacterCatalog.instance.loadBundled()
   _startDiagnostics()
+  // The stored session is read and checked with the server while the first screen draws; the start
+  // page takes the outcome over.
+  AppAuth.get()
+    .then((auth) => auth.restoreAhead())
+    .catch(() => {})
   installChannelScreens()
   installAccountScreens()
   await Push.instance.init()

@@ -18,6 +18,9 @@ function newDeviceId(): string {
 export class AppAuth {
   private static _instance: Promise<AppAuth> | null = null
 
+  /** A restore started ahead of the first screen, for its first `restore` to take over. */
+  private _ahead: Promise<Session | null> | null = null
+
   private constructor(readonly service: AuthService) {}
 
   /** The one instance of the process; the first call reads or makes the device id. */
@@ -48,7 +51,24 @@ export class AppAuth {
     return new AppAuth(new AuthService(id, opts))
   }
 
-  async restore(): Promise<Session | null> {
+  /**
+   * Starts the stored session's restore now (start-up runs it while the first screen's code still
+   * loads); the next `restore` answers with its outcome instead of asking again.
+   */
+  restoreAhead(): void {
+    if (this._ahead) return
+    const ahead = this._restore()
+    ahead.catch(() => {})
+    this._ahead = ahead
+  }
+
+  restore(): Promise<Session | null> {
+    const ahead = this._ahead
+    this._ahead = null
+    return ahead ?? this._restore()
+  }
+
+  private async _restore(): Promise<Session | null> {
     const store = platform().secure
     const token = await store.read(tokenKey)
     if (!token) return null

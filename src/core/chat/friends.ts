@@ -43,6 +43,13 @@ function presences(list: unknown): PresenceLike[] {
   return Array.isArray(list) ? list.filter(isObject) : []
 }
 
+/** The friend list as read, not yet taken in: its pages with their decoded cards. */
+export interface FriendList {
+  /** Which read this is: a list read later than one already taken in replaces it, never the reverse. */
+  read: number
+  pages: { records: Friend[]; people: Person[] }[]
+}
+
 export interface ProfileChange {
   nickname?: string | null
   avatar?: string | null
@@ -77,6 +84,9 @@ export class FriendStore {
   private _friends: FriendEntry[] = []
   private _blocked: Person[] = []
   private _starIds = new Set<string>()
+  /** Friend-list reads started, and the latest one taken in. */
+  private _reads = 0
+  private _taken = 0
   private readonly _presence = new Map<string, Set<string>>()
   private readonly _updates = new Broadcast<void>()
   private readonly _channelsStale = new Broadcast<void>()
@@ -150,8 +160,13 @@ export class FriendStore {
 
   /** The whole friend list, page by page; then presence and, in the background, stars and channels. */
   async loadFriends(): Promise<void> {
-    const entries: FriendEntry[] = []
-    const blocked: Person[] = []
+    this.takeFriends(await this.fetchFriends())
+  }
+
+  /** The friend list's pages, read and decoded but not taken in (start-up reads them meanwhile). */
+  async fetchFriends(): Promise<FriendList> {
+    const read = ++this._reads
+    const pages: FriendList['pages'] = []
     let cursor: string | undefined
     for (;;) {
       const page = await this._calls.rest('친구 목록', (api, s) =>
@@ -165,6 +180,21 @@ export class FriendStore {
           throw badAnswer('친구 목록', e instanceof Error ? e.message : String(e))
         }
       })
+      pages.push({ records, people })
+      cursor = typeof page?.cursor === 'string' && page.cursor !== '' ? page.cursor : undefined
+      if (!cursor) break
+    }
+    return { read, pages }
+  }
+
+  /** Takes a read friend list in, as `loadFriends` does once its pages are read. */
+  takeFriends({ read, pages }: FriendList): void {
+    // A reload that a notice started while this list was read has already taken in a newer one.
+    if (read < this._taken) return
+    this._taken = read
+    const entries: FriendEntry[] = []
+    const blocked: Person[] = []
+    for (const { records, people } of pages) {
       records.forEach((f, i) => {
         const person = people[i] as Person
         const state = states[f.state ?? 0]
@@ -173,8 +203,6 @@ export class FriendStore {
         if (state === 'friend' && !this._presence.has(person.id))
           this._presence.set(person.id, new Set(f.user?.online ? ['?'] : []))
       })
-      cursor = typeof page?.cursor === 'string' && page.cursor !== '' ? page.cursor : undefined
-      if (!cursor) break
     }
     this._sort(entries)
     blocked.sort(byName)

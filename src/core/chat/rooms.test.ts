@@ -206,6 +206,8 @@ describe('rooms against the local server', () => {
     await befriend(a, b)
     const room = await a.createGroup('원래', [b.userId])
     await until(() => b.rooms.has(room.roomId), 'b has the room')
+    // the room is held as soon as its sync reaches it; its state comes with the end of that sync
+    await b.syncRooms()
     const atB = b.rooms.get(room.roomId) as ChatRoom
     const forged = [
       { t: 'title', title: '가짜' },

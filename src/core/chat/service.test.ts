@@ -177,6 +177,74 @@ describe('start and close', () => {
     expect(entries('다시 연결')).toEqual([])
   })
 
+  it('reads the account, opens the link and reads the friends together; a failed account read is what start reports', async () => {
+    const srv = await server()
+    const session = await account(srv)
+    const { svc, transport: t } = watched(srv)
+    const asked: string[] = []
+    let failAccount = true
+    let letAccountGo: () => void = () => {}
+    const accountHeld = new Promise<void>((r) => (letAccountGo = r))
+    t.onRest = async (label, call, next) => {
+      asked.push(label)
+      if (label === '내 계정') {
+        // the link and the friend list do not wait for the account
+        await accountHeld
+        if (failAccount) throw new StateError('계정 없음')
+      }
+      return next(call)
+    }
+    t.onRpc = async (id, p, next) => {
+      asked.push(id)
+      if (id === 'chat_list') letAccountGo()
+      return next(id, p)
+    }
+    await expect(svc.start(session)).rejects.toThrow('계정 없음')
+    expect(asked).toEqual(expect.arrayContaining(['내 계정', '친구 목록', 'chat_list']))
+    expect(svc.closed).toBe(true)
+
+    // the same start with the account read: everything is in place when it completes
+    failAccount = false
+    const again = watched(srv)
+    again.transport.onRest = t.onRest
+    await again.svc.start(session)
+    expect(again.svc.me.id).toBe(session.user_id)
+    expect(again.svc.connected).toBe(true)
+    expect(again.svc.friends).toEqual([])
+  })
+
+  it('a friend list read again by a notice during start is not replaced by the older read of start', async () => {
+    const srv = await server()
+    const session = await account(srv)
+    const friend = await account(srv)
+    const { svc, transport: t } = watched(srv)
+    let reads = 0
+    let letFirstGo: () => void = () => {}
+    const firstHeld = new Promise<void>((r) => (letFirstGo = r))
+    t.onRest = async (label, call, next) => {
+      if (label !== '친구 목록') return next(call)
+      // start's own read answers before the friendship exists, and only after the notice's read is in
+      if (++reads > 1) return next(call)
+      const answer = await next(call)
+      await firstHeld
+      return answer
+    }
+    t.onRpc = async (id, p, next) => {
+      if (id === 'chat_list' && reads === 1) {
+        const c = new Client(flavor.serverKey, '127.0.0.1', String(srv.port), false, 7000, false)
+        await c.addFriends(friend, [session.user_id ?? ''])
+      }
+      return next(id, p)
+    }
+    svc.friendUpdates.subscribe(() => {
+      if (svc.friends.length === 1) letFirstGo()
+    })
+    await svc.start(session)
+    expect(reads).toBe(2)
+    await settle()
+    expect(svc.friends.map((f) => [f.person.id, f.state])).toEqual([[friend.user_id, 'received']])
+  })
+
   it('a drop of the link during the first room sync reconnects, and the heartbeat runs again', async () => {
     const srv = await server()
     const session = await account(srv)

@@ -149,18 +149,22 @@ export class ChatService {
 
   /**
    * Keeps the session, reads the own account, opens the realtime link (which ends with a room sync) and
-   * loads the friends. A failed start closes the service, so nothing of it keeps running.
+   * loads the friends. The three do not wait on one another: they run together and are taken in in
+   * that order, so what start leaves behind, and the failure it reports, are those of a start that
+   * waited on each. A failed start closes the service, so nothing of it keeps running.
    */
   async start(session: Session): Promise<void> {
     this._transport.begin(session)
+    const me = this._friends.loadMe()
+    const link = this._link.start().catch((e: unknown) => failRequest('실시간 연결', e, this.base))
+    const friends = this._friends.fetchFriends()
+    // whichever fails after an earlier one has is not awaited
+    link.catch(() => {})
+    friends.catch(() => {})
     try {
-      await this._friends.loadMe()
-      try {
-        await this._link.start()
-      } catch (e) {
-        await failRequest('실시간 연결', e, this.base)
-      }
-      await this._friends.loadFriends()
+      await me
+      await link
+      this._friends.takeFriends(await friends)
     } catch (e) {
       await this.close()
       throw e
