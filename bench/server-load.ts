@@ -12,7 +12,7 @@
 // The clients are lean: they speak the realtime protobuf envelopes directly over `ws` (what the client
 // library sends for a join and a message), so that thousands of sockets fit in a few processes.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs'
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -262,6 +262,7 @@ function startServer(dir: string): Promise<ChildProcess> {
     process.execPath,
     [
       ...process.execArgv,
+      ...(env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
       join(root, 'server/main.ts'),
       '--port',
       String(port),
@@ -275,6 +276,7 @@ function startServer(dir: string): Promise<ChildProcess> {
   let out = ''
   const keep = (b: Buffer) => {
     out = (out + b.toString()).slice(-4000)
+    if (env.SERVER_OUT) appendFileSync(env.SERVER_OUT, b)
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
@@ -420,8 +422,12 @@ async function once(n: number, run: string): Promise<Result> {
     }
   } finally {
     for (const k of kids) k.kill('SIGKILL')
-    server.kill('SIGKILL')
-    await new Promise((r) => server.once('exit', r))
+    // A clean stop first, so that a profile asked for in SERVER_NODE_ARGS gets written.
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill('SIGTERM')
+    const late = setTimeout(() => server.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(late)
     rmSync(dir, { recursive: true, force: true })
   }
 }

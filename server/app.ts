@@ -15,6 +15,7 @@ import { Hub } from './realtime.ts'
 import { relayPage } from './relay.ts'
 import { Rest } from './rest.ts'
 import { Store, openDb } from './store.ts'
+import { checkpointInBackground } from './checkpoint.ts'
 import { defaultUpdatesDir, serveUpdates } from './updates.ts'
 
 export interface ServerOptions {
@@ -81,6 +82,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else console.error(line)
   }
   const db = openDb(opts.data)
+  const stopCheckpoints = memory ? () => {} : checkpointInBackground(db, { log: (t) => log('warn', t) })
   const store = new Store(db)
   const mediaRoot = memory ? mkdtempSync(join(tmpdir(), 'veltra-media-')) : resolve(opts.data, 'files')
   const media = new Media(mediaRoot, () => Date.now(), log)
@@ -263,6 +265,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.close(() => ok())
         server.closeAllConnections()
       })
+      stopCheckpoints()
       db.close()
       media.close(memory)
     },

@@ -39,6 +39,9 @@ import type { MessageRow, NotificationRow } from './store.ts'
 /** The sender's own key of a message ("ck" in its content): a random token. */
 const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/
 
+/** About how far apart the heartbeat's groups of pings go out. */
+const HEARTBEAT_SLOT_MS = 250
+
 /** Names and ids one status follow may carry. */
 export const MAX_FOLLOW = 1000
 
@@ -59,6 +62,10 @@ export class Hub {
   private readonly followers = new Map<string, Set<Sess>>()
   private readonly matches: Matches
   private readonly heartbeat: NodeJS.Timeout
+  /** The sockets by the turn of the heartbeat they are pinged at. */
+  private readonly slots: Set<Sess>[]
+  private readonly slotOf = new Map<Sess, number>()
+  private nextSlot = 0
 
   constructor(
     private readonly host: HostImpl,
@@ -67,8 +74,17 @@ export class Hub {
   ) {
     this.matches = new Matches(host)
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
+    // Each socket is pinged once per heartbeat, but the sockets are spread over slots taken in turn
+    // through the period: thousands of pings (and their answers) at one instant would hold every
+    // message behind them for tens of milliseconds.
+    const period = this.opts.heartbeatMs ?? 15_000
+    const slots = Math.max(1, Math.round(period / HEARTBEAT_SLOT_MS))
+    this.slots = Array.from({ length: slots }, () => new Set<Sess>())
+    let turn = 0
     this.heartbeat = setInterval(() => {
-      for (const s of this.sessions.values()) {
+      const slot = this.slots[turn] ?? new Set<Sess>()
+      turn = (turn + 1) % this.slots.length
+      for (const s of slot) {
         if (!s.alive) {
           s.ws.terminate()
           continue
@@ -80,7 +96,7 @@ export class Hub {
           // closed underneath; the close handler cleans up
         }
       }
-    }, this.opts.heartbeatMs ?? 15_000)
+    }, period / slots)
     this.heartbeat.unref()
   }
 
@@ -128,6 +144,9 @@ export class Hub {
       follows: new Set(),
     }
     this.sessions.set(s.id, s)
+    this.slotOf.set(s, this.nextSlot)
+    this.slots[this.nextSlot]?.add(s)
+    this.nextSlot = (this.nextSlot + 1) % this.slots.length
     let set = this.byUser.get(s.userId)
     if (!set) this.byUser.set(s.userId, (set = new Set()))
     set.add(s)
@@ -195,6 +214,8 @@ export class Hub {
 
   private gone(s: Sess): void {
     if (!this.sessions.delete(s.id)) return
+    this.slots[this.slotOf.get(s) ?? 0]?.delete(s)
+    this.slotOf.delete(s)
     const set = this.byUser.get(s.userId)
     set?.delete(s)
     if (set?.size === 0) this.byUser.delete(s.userId)
