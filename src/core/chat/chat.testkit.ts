@@ -118,6 +118,17 @@ export class FakeLink implements RealtimeApi {
     return () => {}
   }
 
+  /** Procedures asked on the socket are answered by these calls, as the server answers both alike. */
+  rpcsTo(calls: Pick<ServerCalls, 'rpc'>): this {
+    this.socket.rpc = async (id?: string, payload?: string) => ({
+      id,
+      payload: JSON.stringify(
+        await calls.rpc(id ?? '', JSON.parse(payload || '{}') as Record<string, unknown>),
+      ),
+    })
+    return this
+  }
+
   /** Runs the steps of a new link, as the real link does once it is up. */
   async up(): Promise<void> {
     for (const step of this.steps) await Promise.resolve(step()).catch(() => {})

@@ -18,8 +18,8 @@ let channelIds: string[]
 
 beforeEach(() => {
   Diagnostics._reset()
-  link = new FakeLink()
   calls = new FakeCalls()
+  link = new FakeLink().rpcsTo(calls)
   alerts = []
   channelIds = []
   const alert = (a: ChatAlert) => alerts.push(a)

@@ -101,7 +101,7 @@ class ScriptedServer implements ServerCalls {
       },
       leaveChat: async () => {},
     }
-    return link
+    return link.rpcsTo(this)
   }
 }
 
@@ -189,6 +189,7 @@ describe('a room sync with rooms in flight', () => {
       const inFlight = await run(8, c.lists, seed + 1, c.failState)
       expect(oneByOne.mostInFlight).toBe(1)
       expect(inFlight.mostInFlight).toBeGreaterThan(1)
+      expect(oneByOne.joined.length).toBeGreaterThan(10)
       const { mostInFlight: _a, ...a } = oneByOne
       const { mostInFlight: _b, ...b } = inFlight
       expect(b).toEqual(a)

@@ -1,5 +1,7 @@
 import { Client, type ChannelMessage } from '@heroiclabs/nakama-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { HostImpl } from '../../../server/host_impl.ts'
+import { RpcError } from '../../../server/service/host.ts'
 import { NodeSockets } from '../../platform/node_testing.ts'
 import { Diagnostics } from '../diagnostics.ts'
 import { flavor } from '../flavor.ts'
@@ -176,8 +178,8 @@ describe('rooms against the local server', () => {
   })
 
   it('unreadable or ill-typed content is dropped with a debug entry, and the room is still published', async () => {
-    const link = new FakeLink()
     const calls = new FakeCalls()
+    const link = new FakeLink().rpcsTo(calls)
     calls.answers.set('chat_list', { rooms: [{ roomId: 'r', kind: 2, target: 'u' }], serverMs: 1 })
     const store = new RoomStore(calls, link, () => {})
     await store.syncRooms()
@@ -274,13 +276,16 @@ describe('rooms against the local server', () => {
     await until(() => b.rooms.has(room.roomId), 'b has the room')
     // Let the sync that brought the room finish before opening it again.
     await b.syncRooms()
-    // Opening the room joins it again with a full sync, whose state load fails here.
-    const calls = w.calls(b)
-    calls.onRpc = (id, p, next) =>
-      id === 'chat_room_state' ? Promise.reject(new Error('state down')) : next(id, p)
-    await expect(b.openDirect(a.userId)).rejects.toThrow('state down')
+    // Opening the room joins it again with a full sync, whose state load the server refuses here.
+    const { rpcs } = w.srv.host as HostImpl
+    const state = rpcs.get('chat_room_state')
+    if (!state) throw new Error('no room state procedure')
+    rpcs.set('chat_room_state', () => {
+      throw new RpcError('STATE_DOWN')
+    })
+    await expect(b.openDirect(a.userId)).rejects.toMatchObject({ code: 'STATE_DOWN' })
     expect(b.joined.has(room.roomId)).toBe(false)
-    calls.onRpc = null
+    rpcs.set('chat_room_state', state)
     await b.syncRooms()
     expect(b.joined.has(room.roomId)).toBe(true)
   })
@@ -298,7 +303,7 @@ describe('rooms against the local server', () => {
     // a new link forgets its joins and syncs in full
     const calls = rpcCalls(a)
     a.reconnectNow('test')
-    await until(() => a.connected && calls().includes('chat_room_state'), 'full sync')
+    await until(() => a.connected && calls().includes('chat_list'), 'full sync')
     await a.syncRooms()
     expect(a.joined.has(kept.roomId)).toBe(true)
     expect(a.rooms.has(gone.roomId)).toBe(false)

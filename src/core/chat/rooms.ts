@@ -17,7 +17,7 @@ import { AlertKind, ChatAlert } from './records.ts'
 import { apply, reapply } from './room_merge.ts'
 import { RoomOrder } from './room_order.ts'
 import type { ServerCalls } from './transport.ts'
-import { badAnswer, isObject } from './wire.ts'
+import { answerObject, badAnswer, isObject } from './wire.ts'
 import { NotificationCode } from '../../shared/codes.ts'
 
 const notFoundText = '방을 목록에서 찾지 못했습니다'
@@ -75,6 +75,21 @@ interface RoomState {
   cards: Person[]
   lastSeq: number
   owner: string
+}
+
+/** Decodes the answer of "chat_room_state". */
+function readState(answer: Record<string, unknown>): RoomState {
+  return decoded('chat_room_state', () => {
+    const r = new JsonReader(answer, 'chat_room_state')
+    const reads = new Map<string, number>()
+    for (const m of r.list('members')) {
+      const mr = JsonReader.of(m, 'member')
+      reads.set(mr.requiredText('userId'), mr.int('readSeq'))
+    }
+    const cards: Person[] = []
+    for (const [id, card] of Object.entries(r.object('users') ?? {})) cards.push(Person.fromCard(id, card))
+    return { reads, cards, lastSeq: r.int('lastSeq'), owner: r.text('owner') }
+  })
 }
 
 /** A message the link delivered while its room was being loaded; `merged` when the room was held. */
@@ -257,7 +272,7 @@ export class RoomStore {
     const arrived: Arrival[] = []
     this._early.set(roomId, arrived)
     await this._join(target, isGroup)
-    const [history, state] = await Promise.all([this._fetchHistory(roomId), this._fetchState(roomId)])
+    const [history, state] = await Promise.all([this._fetchHistory(roomId), this._fetchLinkState(roomId)])
     return { history, state, arrived }
   }
 
@@ -296,18 +311,22 @@ export class RoomStore {
   }
 
   private async _fetchState(roomId: string): Promise<RoomState> {
-    const answer = await this._calls.rpc('chat_room_state', { roomId })
-    return decoded('chat_room_state', () => {
-      const r = new JsonReader(answer, 'chat_room_state')
-      const reads = new Map<string, number>()
-      for (const m of r.list('members')) {
-        const mr = JsonReader.of(m, 'member')
-        reads.set(mr.requiredText('userId'), mr.int('readSeq'))
-      }
-      const cards: Person[] = []
-      for (const [id, card] of Object.entries(r.object('users') ?? {})) cards.push(Person.fromCard(id, card))
-      return { reads, cards, lastSeq: r.int('lastSeq'), owner: r.text('owner') }
-    })
+    return readState(await this._calls.rpc('chat_room_state', { roomId }))
+  }
+
+  /**
+   * The room state as the sync reads it: the same procedure, asked on the link that has just joined the
+   * room. A sync asks it for every room; on the socket that costs the server and the page far less
+   * than one HTTP request each.
+   */
+  private async _fetchLinkState(roomId: string): Promise<RoomState> {
+    const where = 'RPC chat_room_state'
+    const res = await this._link
+      .rt((s) => s.rpc('chat_room_state', JSON.stringify({ roomId })))
+      .catch((e: unknown) => Promise.reject(realtimeRefusal(where, e)))
+    const answer = answerObject(res?.payload)
+    if (!answer) throw badAnswer(where, 'not a JSON object')
+    return readState(answer)
   }
 
   private _applyState(room: ChatRoom, state: RoomState): void {
