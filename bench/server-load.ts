@@ -15,7 +15,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
 import { Envelope, completeEnvelope } from '../server/pb_codec.js'
@@ -49,6 +49,8 @@ interface Report {
   firstError: string
   cpuMs: number
   wallMs: number
+  /** The client process's own event-loop delay, p99 (ms). */
+  lagMs: number
 }
 
 type FromParent = { job: Job } | { go: { warmupMs: number; seconds: number } }
@@ -156,10 +158,12 @@ async function client(): Promise<void> {
   const endAt = start + warmupMs + seconds * 1000
   let cpuAt = process.cpuUsage()
   let wallAt = start
+  const lag = monitorEventLoopDelay({ resolution: 1 })
   setTimeout(() => {
     measuring = true
     cpuAt = process.cpuUsage()
     wallAt = performance.now()
+    lag.enable()
   }, warmupMs)
   let n = 0
   const timers: NodeJS.Timeout[] = []
@@ -188,11 +192,21 @@ async function client(): Promise<void> {
   measuring = false
   const cpu = process.cpuUsage(cpuAt)
   const wallMs = performance.now() - wallAt
+  lag.disable()
   for (const t of timers) clearInterval(t)
   // Stragglers still count; what has not come after two more seconds is missing.
   await new Promise((r) => setTimeout(r, 2000))
   post({
-    report: { waits, sent, expected, errors, firstError, cpuMs: (cpu.user + cpu.system) / 1000, wallMs },
+    report: {
+      waits,
+      sent,
+      expected,
+      errors,
+      firstError,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      wallMs,
+      lagMs: lag.percentile(99) / 1e6,
+    },
   })
   for (const c of conns) c.ws.terminate()
 }
@@ -369,6 +383,7 @@ interface Result {
   rssMb: number
   serverCpu: number
   clientCpu: number
+  clientLag: number
   rate: number
 }
 
@@ -418,6 +433,7 @@ async function once(n: number, run: string): Promise<Result> {
       rssMb: rssKb / 1024,
       serverCpu: (100 * (cpuTo - cpuFrom)) / (seconds * 1000),
       clientCpu: Math.max(...reports.map((r) => (100 * r.cpuMs) / r.wallMs)),
+      clientLag: Math.max(...reports.map((r) => r.lagMs)),
       rate: reports.reduce((a, r) => a + r.sent, 0) / seconds,
     }
   } finally {
@@ -441,7 +457,7 @@ async function main(): Promise<void> {
       `after ${warmupMs / 1000} s, ${runs} run(s) per size, ${workers} client processes; data in ${dataRoot}` +
       (memoryDisk ? ' (a MEMORY file system)' : ' (on disk)'),
   )
-  console.log('  figures per size are min/median/max over the runs; client CPU is its busiest process')
+  console.log('  figures per size are min/median/max over the runs; client figures are its busiest process')
   for (const n of sizes) {
     const rs: Result[] = []
     for (let i = 0; i < runs; i++) rs.push(await once(n, `${n}-${i}-${Date.now()}`))
@@ -453,7 +469,7 @@ async function main(): Promise<void> {
     console.log(
       `N=${n}: ${f('rate', 0)} msg/s; delivery p50 ${f('p50', 2)} ms, p99 ${f('p99', 2)} ms, max ${f('max', 0)} ms; ` +
         `missing ${f('missing', 0)}; server RSS ${f('rssMb', 0)} MB, CPU ${f('serverCpu', 0)}%; ` +
-        `client CPU ${f('clientCpu', 0)}%`,
+        `client CPU ${f('clientCpu', 0)}%, event-loop delay p99 ${f('clientLag', 1)} ms`,
     )
   }
 }

@@ -76,6 +76,13 @@ interface Corkable {
 
 /** The raw connections written to in this turn of the event loop, held corked until it ends. */
 const corked = new Set<Corkable>()
+/** When the first of them was corked. */
+let corkedAt = 0
+/**
+ * How long frames may wait corked. A turn that handles many messages (a backlog after a pause) would
+ * otherwise hold the first ones' deliveries until the last is handled.
+ */
+const CORK_MS = 2
 
 function uncorkAll(): void {
   for (const raw of corked) raw.uncork()
@@ -90,10 +97,14 @@ export function sendBytes(s: Sess, bytes: Uint8Array): void {
   }
   // The frames one socket gets in a turn (a burst fanned out to it) leave in one write, not one each.
   const raw = (s.ws as unknown as { _socket?: Partial<Corkable> })._socket
+  if (corked.size > 0 && performance.now() - corkedAt > CORK_MS) uncorkAll()
   if (raw?.cork && raw.uncork && !corked.has(raw as Corkable)) {
     raw.cork()
     corked.add(raw as Corkable)
-    if (corked.size === 1) setImmediate(uncorkAll)
+    if (corked.size === 1) {
+      corkedAt = performance.now()
+      setImmediate(uncorkAll)
+    }
   }
   s.ws.send(bytes)
 }
