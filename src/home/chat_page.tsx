@@ -8,23 +8,14 @@ import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { openFriendProfile } from './profile_hand_over.ts'
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react'
-import { useVirtualizer } from '@tanstack/react-virtual'
+import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
 import type { ChatService } from '../core/chat/service.ts'
 import type { Channel } from '../core/channel_records.ts'
 import { AppPrefs } from '../core/prefs.ts'
 import type { ChatMessage, ChatRoom } from '../core/room_records.ts'
 import { Notifier } from '../base/notifier.ts'
 import { RoomAvatar } from '../kit/avatar.tsx'
+import { LazyList } from '../kit/lazy_list.tsx'
 import { useBackGuard, useMounted, useNav, useRootNav } from '../kit/nav.tsx'
 import { ChevronBackIcon, toast, useScreen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
@@ -228,82 +219,21 @@ export function ChatPageView({ chat, room }: ChatPageProps) {
           />
         )}
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <MessageList
+          <LazyList
+            testId="message-list"
             items={items}
-            rows={rows}
+            itemKey={itemKey}
+            estimate={52}
+            startAtEnd
             scrollRef={(el) => {
               state._scroll = el
             }}
+            renderItem={(item, i) => <ItemView item={item} previous={items[i - 1]} rows={rows} />}
           />
         </Box>
         {state._uploads > 0 && <UploadLine state={state} />}
         <ComposerArea composer={composer} />
       </DropZone>
-    </Box>
-  )
-}
-
-const listSx = { height: '100%', overflowY: 'auto', overflowAnchor: 'none', outline: 'none' } as const
-
-/**
- * The room's display items as a lazily drawn list that opens at its newest item: rows are drawn
- * only around the view and measured as they come, and the first draw already sits at the end, so
- * the messages show without a frame of the oldest ones first.
- */
-function MessageList({
-  items,
-  rows,
-  scrollRef,
-}: {
-  items: readonly DisplayItem<ChatMessage>[]
-  rows: RowContext
-  scrollRef: (el: HTMLElement | null) => void
-}) {
-  const el = useRef<HTMLDivElement | null>(null)
-  const list = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => el.current,
-    estimateSize: () => 52,
-    initialOffset: () => items.length * 52,
-    getItemKey: (i) => itemKey(items[i] as DisplayItem<ChatMessage>, i),
-    overscan: 6,
-  })
-  useLayoutEffect(() => {
-    if (items.length > 0) list.scrollToIndex(items.length - 1, { align: 'end' })
-    // only the first draw: later growth is followed by the page's own scrolling to the end
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [list])
-  const shown = list.getVirtualItems()
-  return (
-    <Box
-      data-testid="message-list"
-      ref={(node: HTMLDivElement | null) => {
-        el.current = node
-        scrollRef(node)
-      }}
-      sx={listSx}
-    >
-      <div style={{ height: list.getTotalSize(), position: 'relative', width: '100%' }}>
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${shown[0]?.start ?? 0}px)`,
-          }}
-        >
-          {shown.map((v) => (
-            <div key={v.key} data-index={v.index} ref={list.measureElement}>
-              <ItemView
-                item={items[v.index] as DisplayItem<ChatMessage>}
-                previous={v.index > 0 ? items[v.index - 1] : undefined}
-                rows={rows}
-              />
-            </div>
-          ))}
-        </div>
-      </div>
     </Box>
   )
 }

@@ -18,11 +18,11 @@ import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
 import Typography from '@mui/material/Typography'
 import { memo, useCallback, type ReactNode } from 'react'
-import { Virtuoso } from 'react-virtuoso'
 import type { ChatService } from '../core/chat/service.ts'
 import type { Person } from '../core/person.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { CharacterAvatar, RoomAvatar } from '../kit/avatar.tsx'
+import { LazyList } from '../kit/lazy_list.tsx'
 import { codeLoader } from '../kit/lazy_view.tsx'
 import { confirmDialog, errorText, idText, openPage, toast, type Screen } from '../kit/routines.ts'
 import { StarMark } from '../kit/stars.tsx'
@@ -209,8 +209,8 @@ export function RoomsView({ home, openRoomId }: { home: HomeState; openRoomId: s
     (room: ChatRoom) => void openRoom(ctx, chat, () => Promise.resolve(room)),
     [ctx, chat],
   )
-  const itemContent = useCallback(
-    (_: number, room: ChatRoom) => (
+  const renderRow = useCallback(
+    (room: ChatRoom) => (
       <RoomRow
         room={room}
         stamp={roomStamp(room)}
@@ -231,25 +231,19 @@ export function RoomsView({ home, openRoomId }: { home: HomeState; openRoomId: s
       </Box>
     )
   return (
-    <Virtuoso
-      data-testid="room-list"
-      style={{ height: '100%' }}
-      data={rooms}
-      computeItemKey={roomKey}
-      scrollerRef={(el) => home.setScroll(1, el instanceof HTMLElement ? el : null)}
-      components={roomListParts}
-      itemContent={itemContent}
+    <LazyList
+      testId="room-list"
+      items={rooms}
+      itemKey={roomKey}
+      estimate={70}
+      endSpace={endSpace}
+      scrollRef={(el) => home.setScroll(1, el)}
+      renderItem={renderRow}
     />
   )
 }
 
-const roomKey = (_: number, room: ChatRoom) => room.roomId
-
-function RoomListEnd() {
-  return <Box sx={{ height: endSpace }} />
-}
-
-const roomListParts = { Footer: RoomListEnd }
+const roomKey = (room: ChatRoom) => room.roomId
 
 const rowSx = { minHeight: 70, gap: 2, alignItems: 'center' } as const
 const avatarSx = { flex: 'none' } as const

@@ -42,7 +42,7 @@ import type { ChatAlert } from '../core/chat/records.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { clock } from '../base/clock.ts'
-import { useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
+import { useMounted, useNav, usePageCover, type NavHandle } from '../kit/nav.tsx'
 import { _canTap } from '../kit/open_page.tsx'
 import {
   DetailPaneContext,
@@ -147,6 +147,7 @@ type LifeState = 'resumed' | 'paused'
 export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeeper }) {
   const nav = useNav()
   const mounted = useMounted()
+  const cover = usePageCover()
   const wide = useIsWide()
   const [_tab, setTab] = useState(1)
   const [, rebuild] = useReducer((n: number) => n + 1, 0)
@@ -167,9 +168,11 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   const lastResume = useRef(0)
   const _paneKey = useRef<NavHandle | null>(null)
   const pane = useMemo(() => new DetailPane(_paneKey), [])
+  // Only the wide layout shows which room is open (its row is highlighted, the pane keeps it), so a
+  // phone's home screen is not redrawn when a room opens over it.
   const openRoomId = useSyncExternalStore(
     (l) => openRoomChanges.subscribe(l),
-    () => ChatPage.openRoomId,
+    () => (wide ? ChatPage.openRoomId : null),
   )
   const channelOpenId = useSyncExternalStore(
     (l) => homeScreens.channelOpen?.listen(l) ?? (() => {}),
@@ -326,8 +329,15 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     // next frame and redraws once there.
     let frame: number | null = null
     let dirty = false
+    // While a page covers the home screen (a chat room on a phone), nothing of it shows: it redraws
+    // once when it shows again.
+    let stale = false
     const redraw = () => {
       if (!mounted()) return
+      if (cover.covered()) {
+        stale = true
+        return
+      }
       rebuild()
       frame = requestAnimationFrame(() => {
         frame = null
@@ -341,6 +351,14 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
       if (frame !== null) dirty = true
       else redraw()
     }
+    subs.push(
+      cover.subscribe(() => {
+        if (!stale || cover.covered()) return
+        stale = false
+        if (frame !== null) dirty = true
+        else redraw()
+      }),
+    )
     subs.push(platform().life.onChange(onLife))
     const roomsChanged = changed('rooms')
     subs.push(
@@ -381,7 +399,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
       retry.current?.()
       retry.current = null
     }
-  }, [chat, mounted, onLife, _onAlert, _openFromPush])
+  }, [chat, mounted, cover, onLife, _onAlert, _openFromPush])
 
   // The chat room's and the dialogs' code is fetched while the list shows, so a first tap does not
   // wait for it.

@@ -311,6 +311,32 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current && (scope ? scope.controller.isShown(scope.owner) : true), [scope])
 }
 
+/** Whether another page lies over the calling page, here or in a navigator around it. */
+export interface PageCover {
+  covered(): boolean
+  /** Called whenever a page is pushed or popped in one of these navigators. */
+  subscribe(listener: () => void): () => void
+}
+
+/**
+ * The calling page's cover, for a page that redraws on outside events: while it is covered, its
+ * redraws can wait until it shows again.
+ */
+export function usePageCover(): PageCover {
+  const scope = useContext(ScopeContext)
+  return useMemo(() => {
+    const scopes: Scope[] = []
+    for (let s = scope; s; s = s.parent) scopes.push(s)
+    return {
+      covered: () => scopes.some((s) => s.controller.isCovered(s.owner)),
+      subscribe: (listener) => {
+        const offs = scopes.map((s) => s.controller.subscribe(listener))
+        return () => offs.forEach((off) => off())
+      },
+    }
+  }, [scope])
+}
+
 /**
  * While `active`, Back on the calling page runs `onBack` instead of popping the page (dialogs
  * and sheets above it still close first).

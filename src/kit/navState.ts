@@ -188,6 +188,13 @@ export class NavController {
     return this._state.overlays.some((o) => o.id === owner.id && o.open)
   }
 
+  /** Another page lies over the owner's page in this navigator (dialogs and sheets do not count). */
+  isCovered(owner: Owner): boolean {
+    if (owner.kind !== 'page') return false
+    const top = this._state.pages.at(-1)
+    return top !== undefined && top.id !== owner.id
+  }
+
   /** The owner is what the user sees on top of this navigator. */
   isTop(owner: Owner): boolean {
     if (!this.isShown(owner)) return false
