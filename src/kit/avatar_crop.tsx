@@ -1,6 +1,7 @@
 // The avatar crop page: a square over a zoomable picture, dimmed outside the avatar's rounded
 // square, with live previews; gives a 384 × 384 JPEG.
-import { Box, Typography } from '@mui/material'
+import Box from '@mui/material/Box'
+import Typography from '@mui/material/Typography'
 import { useEffect, useRef, useState } from 'react'
 import { errorText } from './error_text.ts'
 import {

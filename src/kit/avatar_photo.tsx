@@ -2,15 +2,13 @@
 // character into an uploaded photo, and the memory of which photo came from which character.
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined'
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined'
-import {
-  Box,
-  CircularProgress,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import List from '@mui/material/List'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import ListItemText from '@mui/material/ListItemText'
+import Typography from '@mui/material/Typography'
 import { useEffect } from 'react'
 import { CharacterCatalog } from '../core/characters.ts'
 import { StateError } from '../core/errors.ts'

@@ -1,6 +1,9 @@
 // The zoom-and-pan view of the crop pages: the child is laid out at its own size inside a clipped
 // viewport, scaled 1 to 6, and panning stops at the child's edges so the viewport stays covered.
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material'
+import AppBar from '@mui/material/AppBar'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { BarAction, ChevronBackIcon } from './form.tsx'
 import { useNav } from './nav.tsx'

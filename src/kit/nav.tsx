@@ -1,7 +1,9 @@
 // The page navigator: every screen is a page on a stack. A page awaits the value the page it
 // pushed pops; dialogs and bottom sheets return values the same way. The root navigator follows
 // the browser history, so the phone's Back closes the top dialog or pops the top page.
-import { Box, Dialog, Drawer } from '@mui/material'
+import Box from '@mui/material/Box'
+import Dialog from '@mui/material/Dialog'
+import Drawer from '@mui/material/Drawer'
 import { keyframes } from '@mui/material/styles'
 import {
   createContext,

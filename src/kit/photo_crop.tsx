@@ -1,5 +1,6 @@
 // The post photo crop page: a frame of a chosen ratio over a zoomable, pannable photo.
-import { Box, Chip } from '@mui/material'
+import Box from '@mui/material/Box'
+import Chip from '@mui/material/Chip'
 import { useRef, useState } from 'react'
 import { errorText } from './error_text.ts'
 import { CropBar, ZoomPan, centred, useBoxSize, useObjectUrl, type ZoomTransform } from './crop_zoom.tsx'
