@@ -72,12 +72,17 @@ function withImports(dir: string, file: string, seen = new Set<string>()): Set<s
   return seen
 }
 
-/** The scripts fetched before a screen shows: the first load's, plus the chunk named `name` and its imports. */
-function screenJs(dir: string, name: string): { files: number; gzip: number } | null {
+/**
+ * The scripts fetched before a screen shows: the first load's, plus the chunks named `names` (those the
+ * build has) and their imports.
+ */
+function screenJs(dir: string, names: readonly string[]): { files: number; gzip: number } | null {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
-  const chunk = readdirSync(join(dir, 'assets')).find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'))
-  if (!chunk) return null
-  const files = withImports(dir, chunk)
+  const all = readdirSync(join(dir, 'assets'))
+  const chunks = names.flatMap((n) => all.filter((f) => f.startsWith(`${n}-`) && f.endsWith('.js')))
+  if (chunks.length === 0) return null
+  const files = new Set<string>()
+  for (const c of chunks) withImports(dir, c, files)
   for (const [, src] of html.matchAll(
     /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/assets\/([^"]+\.js)"/g,
   )) {
@@ -93,11 +98,12 @@ function printChunks(out: string): void {
   console.log(
     `first-load JavaScript: ${js.files} files, ${(js.raw / 1024).toFixed(1)} kB raw, ${(js.gzip / 1024).toFixed(1)} kB gzip`,
   )
-  for (const [name, what] of [
-    ['home_page', 'the home screen (stored session)'],
-    ['login_page', 'the sign-in screen'],
+  // the session's code (the chat client library) is a chunk of its own in later builds
+  for (const [names, what] of [
+    [['session_code', 'home_page'], 'the home screen (stored session)'],
+    [['session_code', 'login_page'], 'the sign-in screen'],
   ] as const) {
-    const s = screenJs(out, name)
+    const s = screenJs(out, names)
     if (s) console.log(`  with ${what}: ${s.files} files, ${(s.gzip / 1024).toFixed(1)} kB gzip`)
   }
   console.log('chunks (* = first load):')

@@ -3,11 +3,13 @@
 // session is restored and the rooms sync, so entering waits for it only if it is slower than both.
 import type { Session } from '@heroiclabs/nakama-js'
 import { CharacterCatalog } from '../core/characters.ts'
-import { ChatService } from '../core/chat/service.ts'
 import type { EnterFrom, SessionKeeper } from '../home/home_screens.ts'
 import { codeLoader } from '../kit/lazy_view.tsx'
 
 export type { EnterFrom, SessionKeeper } from '../home/home_screens.ts'
+
+/** Fetches the session's code (the chat client library); shared, and fetched again after a failure. */
+export const loadSessionCode = codeLoader(() => import('./session_code.ts'))
 
 /** Fetches the home screen's code; later calls share the first fetch, a failed one is tried again. */
 export const loadHomeCode = codeLoader(() => import('../home/home_page.tsx'))
@@ -26,6 +28,7 @@ export async function enterHome<A extends SessionKeeper>(
   // awaited below, after the start; a failure meanwhile must not count as unhandled
   code.catch(() => {})
   await auth.saveSession(session)
+  const { ChatService } = await loadSessionCode()
   const chat = new ChatService()
   chat.onSession = (s) => auth.saveSession(s)
   // A failed start closes the service itself, so nothing of it keeps reconnecting.
