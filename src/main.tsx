@@ -2,11 +2,11 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { installAccountScreens } from './account/install.ts'
+import { getAppAuth, loadSessionCode } from './app/enter_home.tsx'
 import { QuilloApp } from './app/quillo_app.tsx'
 import { _startDiagnostics } from './app/start_diagnostics.ts'
 import { installChannelScreens } from './channels/install.tsx'
 import { runChannelWindowIfAny } from './channels/window.ts'
-import { AppAuth } from './core/app_auth.ts'
 import { CharacterCatalog } from './core/characters.ts'
 import { loadSocketCode } from './core/chat/link.ts'
 import { adoptOrigin } from './core/flavor.ts'
@@ -18,8 +18,10 @@ import { platform, setPlatform } from './platform/index.ts'
 
 export async function main(): Promise<void> {
   setPlatform(browserPlatform())
-  // The socket's code loads while the first screen restores the session.
+  // The socket's code and the session's (the chat client library) load while the preferences load
+  // and the first screen draws.
   loadSocketCode().catch(() => {})
+  loadSessionCode().catch(() => {})
   adoptOrigin(platform().appOrigin)
   keepAppShell()
   // The PDF renderer loads with the first document that needs it, keeping it out of the first bundle.
@@ -33,7 +35,7 @@ export async function main(): Promise<void> {
   _startDiagnostics()
   // The stored session is read and checked with the server while the first screen draws; the start
   // page takes the outcome over.
-  AppAuth.get()
+  getAppAuth()
     .then((auth) => auth.restoreAhead())
     .catch(() => {})
   installChannelScreens()

@@ -2,6 +2,7 @@
 // home screen's code is a chunk of its own: its fetch starts with the first screen and runs while the
 // session is restored and the rooms sync, so entering waits for it only if it is slower than both.
 import type { Session } from '@heroiclabs/nakama-js'
+import type { AppAuth } from '../core/app_auth.ts'
 import { CharacterCatalog } from '../core/characters.ts'
 import type { EnterFrom, SessionKeeper } from '../home/home_screens.ts'
 import { codeLoader } from '../kit/lazy_view.tsx'
@@ -10,6 +11,11 @@ export type { EnterFrom, SessionKeeper } from '../home/home_screens.ts'
 
 /** Fetches the session's code (the chat client library); shared, and fetched again after a failure. */
 export const loadSessionCode = codeLoader(() => import('./session_code.ts'))
+
+/** The sign-in keeper, once the session's code is here. */
+export async function getAppAuth(): Promise<AppAuth> {
+  return (await loadSessionCode()).AppAuth.get()
+}
 
 /** Fetches the home screen's code; later calls share the first fetch, a failed one is tried again. */
 export const loadHomeCode = codeLoader(() => import('../home/home_page.tsx'))

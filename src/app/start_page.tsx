@@ -11,19 +11,16 @@ import { ServerStatus } from '../core/server_status.ts'
 import { errorText } from '../kit/error_text.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { CodeMissingError, lazyView } from '../kit/lazy_view.tsx'
-import { enterHome, loadHomeCode, loadSessionCode } from './enter_home.tsx'
+import { enterHome, getAppAuth, loadHomeCode } from './enter_home.tsx'
 import { QuilloLogo, VeltraSplash } from './logo.tsx'
 import { textPx } from '../kit/theme.ts'
 
 // The sign-in and sign-up screens are a chunk of their own: a stored session never needs them.
 const LoginPage = lazyView(() => import('../account/login_page.tsx').then((m) => m.LoginPage))
 
-// The chat client library arrives while the preferences load and the first screen draws.
-loadSessionCode().catch(() => {})
-
 /** What the start page calls outside itself; tests swap them. */
 export const _startPageDeps = {
-  getAuth: async (): Promise<AppAuth> => (await loadSessionCode()).AppAuth.get(),
+  getAuth: getAppAuth,
   enterHome,
   loadHomeCode,
 }
