@@ -7,6 +7,7 @@ import type { AppAuth } from '../core/app_auth.ts'
 import { Diagnostics } from '../core/diagnostics.ts'
 import { ServerError } from '../core/errors.ts'
 import { ServerStatus } from '../core/server_status.ts'
+import { CodeMissingError } from '../kit/lazy_view.tsx'
 import { Navigator } from '../kit/nav.tsx'
 import { setPlatform } from '../platform/index.ts'
 import { memoryPlatform } from '../platform/testing.ts'
@@ -93,6 +94,26 @@ describe('StartPage', () => {
     await expect.element(page.getByTestId('login-page')).toBeVisible()
     await expect.element(page.getByText('이전 이유')).toBeVisible()
     expect(auth.calls()).toBe(2)
+  })
+
+  it('a stored session whose home code cannot be fetched stays on the offline view until "다시 시도" enters', async () => {
+    const session = {} as Session
+    fakeAuth([async () => session])
+    let entries = 0
+    _startPageDeps.loadHomeCode = () => new Promise(() => {})
+    _startPageDeps.enterHome = async (from) => {
+      if (entries++ === 0)
+        throw new CodeMissingError(new TypeError('Failed to fetch dynamically imported module'))
+      from.nav.replaceAll(<p>home shown</p>)
+    }
+    render(<App />)
+    await expect.element(page.getByTestId('offline-view')).toBeVisible()
+    await expect
+      .element(page.getByText('화면을 불러오지 못했습니다. 인터넷 연결을 확인해 주세요'))
+      .toBeVisible()
+    await userEvent.click(page.getByRole('button', { name: '다시 시도' }))
+    await expect.element(page.getByText('home shown')).toBeVisible()
+    expect(entries).toBe(2)
   })
 
   it('"로그인 화면으로" leaves the offline view without an error text', async () => {
