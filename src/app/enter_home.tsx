@@ -33,12 +33,24 @@ export async function enterHome<A extends SessionKeeper>(
   const code = loadHomeCode()
   // awaited below, after the start; a failure meanwhile must not count as unhandled
   code.catch(() => {})
-  await auth.saveSession(session)
+  // The session is stored while the service starts; a renewed one is stored only after it, so the
+  // store never ends up with the older of the two.
+  const saved = auth.saveSession(session)
+  saved.catch(() => {})
   const { ChatService } = await loadSessionCode()
   const chat = new ChatService()
-  chat.onSession = (s) => auth.saveSession(s)
+  chat.onSession = (s) => saved.then(() => auth.saveSession(s))
   // A failed start closes the service itself, so nothing of it keeps reconnecting.
-  await chat.start(session)
+  const started = chat.start(session)
+  started.catch(() => {})
+  try {
+    await saved
+  } catch (e) {
+    // not entered: the service must not keep its link
+    void chat.close()
+    throw e
+  }
+  await started
   void CharacterCatalog.instance.load((kind?: string) => chat.characterList(kind))
   let home: Awaited<typeof code>
   try {

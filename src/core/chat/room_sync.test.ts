@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { ChatRoom } from '../room_records.ts'
 import { FakeLink } from './chat.testkit.ts'
 import { systemUserId } from './room_merge.ts'
-import { RoomStore } from './rooms.ts'
+import { RoomStore, syncInFlight } from './rooms.ts'
 import type { RestCall, ServerCalls } from './transport.ts'
 
 const me = 'me'
@@ -184,9 +184,10 @@ describe('a room sync with rooms in flight', () => {
     },
   ]
   it.each(cases)('$name: the same state and events as one room at a time', async (c) => {
-    for (const seed of [1, 7, 42]) {
+    // a window smaller than the list, and the sync's own one (the whole list at once here)
+    for (const [seed, window] of [[1, 8], [7, 8], [42, syncInFlight]] as const) {
       const oneByOne = await run(1, c.lists, seed, c.failState)
-      const inFlight = await run(8, c.lists, seed + 1, c.failState)
+      const inFlight = await run(window, c.lists, seed + 1, c.failState)
       expect(oneByOne.mostInFlight).toBe(1)
       expect(inFlight.mostInFlight).toBeGreaterThan(1)
       expect(oneByOne.joined.length).toBeGreaterThan(10)

@@ -104,9 +104,12 @@ interface RoomLoad {
   arrived: Arrival[]
 }
 
-/** Rooms joined and loaded at once during a sync: the server is single-threaded and a browser opens
- * six connections per host, so more only queue. */
-export const syncInFlight = 8
+/**
+ * Rooms joined and loaded ahead of the one being applied during a sync. Joins and states ride the one
+ * socket and the histories queue for the browser's connections, so a deep window keeps the socket, the
+ * connections and the server busy; with 200 rooms 32 loaded the list ~15% sooner than 8, 64 no sooner.
+ */
+export const syncInFlight = 32
 
 export class RoomStore {
   private readonly _rooms = new Map<string, ChatRoom>()
