@@ -43,17 +43,17 @@ import type { ChatRoom } from '../core/room_records.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { clock } from '../base/clock.ts'
 import { useMounted, useNav, usePageCover, type NavHandle } from '../kit/nav.tsx'
-import { _canTap } from '../kit/open_page.tsx'
+import { errorText } from '../kit/error_text.ts'
 import {
+  _canTap,
   DetailPaneContext,
-  errorText,
   guardTap,
   openPage,
-  toast,
   useIsWide,
   type DetailPaneApi,
   type Screen,
-} from '../kit/routines.ts'
+} from '../kit/open_page.tsx'
+import { toast } from '../kit/toast.tsx'
 import { palette, railStyle, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
 import { ChatPage, loadChatPage, openRoom, openRoomChanges } from './open_room.tsx'

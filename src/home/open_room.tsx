@@ -4,7 +4,9 @@ import { Broadcast } from '../base/broadcast.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { codeLoader, lazyView } from '../kit/lazy_view.tsx'
-import { errorText, guardTap, toast, type Screen } from '../kit/routines.ts'
+import { errorText } from '../kit/error_text.ts'
+import { guardTap, type Screen } from '../kit/open_page.tsx'
+import { toast } from '../kit/toast.tsx'
 
 /** Fetches the chat room's code; later calls share the first fetch, a failed one (offline) is tried again. */
 export const loadChatPage = codeLoader(() => import('./chat_page.tsx'))

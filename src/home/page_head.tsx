@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
 import { useNav } from '../kit/nav.tsx'
-import { ChevronBackIcon } from '../kit/routines.ts'
+import { ChevronBackIcon } from '../kit/form.tsx'
 
 /** One line cut with an ellipsis that keeps runs of blanks (the two before a member count). */
 export const oneLine = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } as const

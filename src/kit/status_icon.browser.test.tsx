@@ -5,14 +5,8 @@ import Button from '@mui/material/Button'
 import { ThemeProvider } from '@mui/material/styles'
 import { statusIconCodes } from '../shared/codes.ts'
 import { FormScroll } from './form.tsx'
-import {
-  StatusMenuButton,
-  hasStatus,
-  nameText,
-  statusIconOf,
-  statusIcons,
-  statusLine,
-} from './status_icon.tsx'
+import { hasStatus, nameText, statusIconOf, statusIcons, statusLine } from './status_icon.tsx'
+import { StatusMenuButton } from './status_menu.tsx'
 import { quilloTheme } from './theme.ts'
 
 const person = (statusIcon: string, status = '') => ({ name: '민지', status, statusIcon })

@@ -1,6 +1,4 @@
-import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react'
-import Menu from '@mui/material/Menu'
-import MenuItem from '@mui/material/MenuItem'
+import type { CSSProperties, ReactNode } from 'react'
 import Typography, { type TypographyProps } from '@mui/material/Typography'
 import type { SvgIconComponent } from '@mui/icons-material'
 import RemoveIcon from '@mui/icons-material/Remove'
@@ -12,8 +10,6 @@ import CoffeeIcon from '@mui/icons-material/Coffee'
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports'
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter'
 import BedtimeIcon from '@mui/icons-material/Bedtime'
-import DoNotDisturbAltOutlinedIcon from '@mui/icons-material/DoNotDisturbAltOutlined'
-import CheckIcon from '@mui/icons-material/Check'
 import type { StatusIconCode } from '../shared/codes.ts'
 import { Tip } from './tip.tsx'
 
@@ -134,50 +130,5 @@ export function nameText(
       )}
       {opts.name ?? person.name}
     </Typography>
-  )
-}
-
-export interface StatusMenuButtonProps {
-  current: string
-  onSelected: (code: string) => void
-  busy: boolean
-  /** Given the menu's toggle, or null while busy so the caller's button is disabled. */
-  builder: (toggle: ((event: MouseEvent<HTMLElement>) => void) | null) => ReactNode
-}
-
-export function StatusMenuButton({ current, onSelected, busy, builder }: StatusMenuButtonProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null)
-  const normalised = statusIconOf(current)?.code ?? ''
-  const toggle = (event: MouseEvent<HTMLElement>) => {
-    setAnchor(anchor ? null : event.currentTarget)
-  }
-  const choose = (code: string) => {
-    setAnchor(null)
-    onSelected(code)
-  }
-  const item = (code: string, label: string, trailing: ReactNode) => (
-    <MenuItem key={code || 'none'} selected={false} onClick={() => choose(code)}>
-      <span style={{ width: 20, display: 'inline-flex', marginRight: 8 }}>
-        {code === normalised && <CheckIcon aria-label="선택됨" style={{ fontSize: 18 }} />}
-      </span>
-      <span style={{ flex: 1, marginRight: 24 }}>{label}</span>
-      {trailing}
-    </MenuItem>
-  )
-  return (
-    <>
-      {builder(busy ? null : toggle)}
-      <Menu
-        open={anchor !== null && !busy}
-        anchorEl={anchor}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'left' }}
-        slotProps={{ paper: { style: { marginTop: 4 } } }}
-      >
-        {item('', '없음', <DoNotDisturbAltOutlinedIcon style={{ fontSize: 22 }} />)}
-        {statusIcons.map((s) => item(s.code, s.label, <StatusBadge icon={s} iconSize={22} />))}
-      </Menu>
-    </>
   )
 }
