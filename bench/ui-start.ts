@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, request as pwRequest } from '@playwright/test'
+import { chromium, request as pwRequest, type Page } from '@playwright/test'
 import { Session } from '@heroiclabs/nakama-js'
 import { startServer } from '../server/app.ts'
 import { setPlatform } from '../src/platform/index.ts'
@@ -110,6 +110,36 @@ function printChunks(out: string): void {
   for (const line of chunkList(out)) console.log(line)
 }
 
+/** The steps of one page load to the room list, each at its end, from the page's own timings. */
+function startPhases(page: Page): Promise<[string, number][]> {
+  // (no named functions inside: the page gets this code as it is, without the bundler's helpers)
+  return page.evaluate(() => {
+    const steps: [string, string[], boolean][] = [
+      ['stored session checked (refresh)', ['/v2/account/session/refresh'], false],
+      ['own account and friend list read', ['/v2/account', '/v2/friend'], true],
+      ['room list read (chat_list)', ['/v2/rpc/chat_list'], false],
+      ['first room history', ['/v2/channel/'], false],
+      ['last room history', ['/v2/channel/'], true],
+    ]
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    const out: [string, number][] = [
+      ['page and its entry script loaded', nav?.domContentLoadedEventEnd ?? NaN],
+    ]
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    for (const [label, paths, last] of steps) {
+      const ends = res
+        .filter((r) => {
+          const path = new URL(r.name).pathname
+          return paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p))
+        })
+        .map((r) => r.responseEnd)
+      out.push([label, ends.length === 0 ? NaN : last ? Math.max(...ends) : Math.min(...ends)])
+    }
+    out.push(['room list shown', (window as unknown as { __roomListAt: number }).__roomListAt])
+    return out
+  })
+}
+
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltra-ui-bench-'))
   const data = mkdtempSync(join(tmpdir(), 'veltra-ui-data-'))
@@ -201,8 +231,11 @@ async function main(): Promise<void> {
         }
       })
       obs.observe(document, { subtree: true, childList: true })
+      // every request of the start-up stays listed, for the breakdown below
+      performance.setResourceTimingBufferSize(5000)
     })
     const loads: number[] = []
+    const phases: [string, number][][] = []
     const loadsInPage: number[] = []
     const taps: number[] = []
     const tapsInPage: number[] = []
@@ -214,6 +247,7 @@ async function main(): Promise<void> {
       loadsInPage.push(
         await page.evaluate(() => (window as unknown as { __roomListAt: number }).__roomListAt),
       )
+      phases.push(await startPhases(page))
 
       // A tap through Playwright (with its actionability checks), then one timed inside the page.
       const t1 = Date.now()
@@ -280,6 +314,13 @@ async function main(): Promise<void> {
     console.log(`rooms ${roomCount}, friends ${friendCount}, runs ${runs}`)
     console.log(`page load with a stored session → room list shown: ${fmt(loads)}`)
     console.log(`  in the page, from the navigation start: ${fmt(loadsInPage)}`)
+    console.log('  where it goes (median ms from the navigation start, each step at its end):')
+    for (const [step] of phases[0] ?? [])
+      console.log(
+        `    ${step.padEnd(40)} ${median(phases.map((p) => p.find(([s]) => s === step)?.[1] ?? NaN))
+          .toFixed(0)
+          .padStart(5)}`,
+      )
     console.log(`  the chat service's start alone (in Node): ${serviceStart} ms`)
     console.log(`tap on a room → its messages shown: ${fmt(taps)}`)
     console.log(`  in the page, from the click: ${fmt(tapsInPage)}`)
