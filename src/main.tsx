@@ -22,6 +22,11 @@ export async function main(): Promise<void> {
   // and the first screen draws.
   loadSocketCode().catch(() => {})
   loadSessionCode().catch(() => {})
+  // Meanwhile the encrypted store opens and unlocks (it keeps both), so the stored session is read at
+  // once when the session's code arrives.
+  platform()
+    .secure.read('device_id')
+    .catch(() => {})
   adoptOrigin(platform().appOrigin)
   keepAppShell()
   // The PDF renderer loads with the first document that needs it, keeping it out of the first bundle.
