@@ -6,6 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress'
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react'
 import type { ChatMessage } from '../core/room_records.ts'
 import { hexOf, type BubbleColor } from '../kit/bubble_color.ts'
+import type { Theme } from '@mui/material/styles'
 import { palette, textPx } from '../kit/theme.ts'
 import {
   emoticonBoxSize,
@@ -109,28 +110,33 @@ export function DeletedBubble() {
   )
 }
 
+/** The bubbles' static styles, put in with the message rows' ones (see RowStyles). */
+export function bubbleStyles(theme: Theme) {
+  return {
+    '.mr-fit': { maxWidth: '100%' },
+    '.mr-text': {
+      // the bubble's corner, as the theme scales a box's radius
+      borderRadius: `${14 * (theme.shape.borderRadius as number)}px`,
+      padding: `${theme.spacing(1)} ${theme.spacing(1.5)}`,
+      minHeight: 40,
+      boxSizing: 'border-box',
+      // Follows the user's text-size factor through the theme.
+      fontSize: theme.typography.pxToRem(15),
+      lineHeight: 1.45,
+      maxWidth: '100%',
+      display: 'flex',
+      alignItems: 'center',
+    },
+  } as const
+}
+
 export function _textBody(message: ChatMessage, colors: BubbleColor) {
   const text = hexOf(colors.text)
+  const { backgroundColor, border } = colors.decoration()
   return (
-    <Box
-      data-testid="message-text"
-      sx={{
-        ...colors.decoration(),
-        color: text,
-        px: 1.5,
-        py: 1,
-        minHeight: 40,
-        boxSizing: 'border-box',
-        // Follows the user's text-size factor through the theme.
-        fontSize: (theme) => theme.typography.pxToRem(15),
-        lineHeight: 1.45,
-        maxWidth: '100%',
-        display: 'flex',
-        alignItems: 'center',
-      }}
-    >
+    <div data-testid="message-text" className="mr-text" style={{ backgroundColor, border, color: text }}>
       <LinkText text={message.body} linkColor={text} />
-    </Box>
+    </div>
   )
 }
 

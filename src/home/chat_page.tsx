@@ -23,7 +23,7 @@ import { platform } from '../platform/index.ts'
 import { _items, dateLineText, PhotoGroup, type DisplayItem } from './chat_items.ts'
 import { Composer, ComposerArea } from './composer.tsx'
 import { _askDocshareLater, _startDocshare, _tapDocshare, type ShareRoom } from './docshare_start.tsx'
-import { _message, type RowContext } from './message_row.tsx'
+import { _message, RowStyles, type RowContext } from './message_row.tsx'
 import { DropZone } from './paste_drop.tsx'
 import { RoomChannelsBar } from '../channels/channel_list.tsx'
 import { _loadShared, _openShared, _showMembers, _unshare, RoomMenu, type RoomCtx } from './room_menu.tsx'
@@ -191,6 +191,7 @@ export function ChatPageView({ chat, room }: ChatPageProps) {
       data-testid="chat-page"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
+      <RowStyles />
       <AppBar position="static" elevation={0} color="transparent">
         <Toolbar sx={{ gap: 1.5, minHeight: 56 }}>
           {nav.canPop() && <BackButton onClick={() => nav.pop()} />}
@@ -261,17 +262,18 @@ function ItemView({
 
 /** A day's line: the date in small muted text between two rules. */
 export function _dateLine(day: Date): ReactNode {
-  const rule = <Box sx={{ flex: 1, height: '1px', bgcolor: 'divider' }} />
   return (
-    <Box data-testid="date-line" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-      {rule}
-      <Typography variant="caption" sx={{ color: palette.muted }}>
+    <div data-testid="date-line" className="mr-day">
+      <div className="mr-rule" />
+      <Typography variant="caption" sx={mutedSx}>
         {dateLineText(day)}
       </Typography>
-      {rule}
-    </Box>
+      <div className="mr-rule" />
+    </div>
   )
 }
+
+const mutedSx = { color: palette.muted } as const
 
 function UploadLine({ state }: { state: _ChatPageState }) {
   const p = state._uploadProgress

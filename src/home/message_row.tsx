@@ -3,6 +3,8 @@
 // time; and what a user can do with a message: view photos, fetch and hand over files, copy a text,
 // delete it for everyone or only on this device.
 import Box from '@mui/material/Box'
+import GlobalStyles from '@mui/material/GlobalStyles'
+import type { Theme } from '@mui/material/styles'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemText from '@mui/material/ListItemText'
@@ -18,13 +20,14 @@ import { Briefing } from '../core/briefing_record.ts'
 import { CharacterAvatar } from '../kit/avatar.tsx'
 import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
 import { confirmDialog, errorText, openPage, toast, type Screen } from '../kit/routines.ts'
-import { palette, textPx } from '../kit/theme.ts'
+import { palette } from '../kit/theme.ts'
 import {
   _emoticonBubble,
   _fileBubble,
   _photoBubble,
   _photoGrid,
   _textBubble,
+  bubbleStyles,
   DeletedBubble,
   gestureProps,
   type Gestures,
@@ -45,6 +48,7 @@ import { LinkCard } from './link_card.tsx'
 import { PhotoViewPage, photoFileName, type PhotoItem } from './photo_view.tsx'
 import { StickerImage } from './stickers.tsx'
 import { platform } from '../platform/index.ts'
+import { memo } from 'react'
 import { menuPress } from '../kit/long_press.ts'
 
 /** What the rows share with the chat page: its service, room, screen and the fields they work on. */
@@ -82,6 +86,57 @@ export function _message(
   return <MessageRow ctx={ctx} message={message} previous={previous} group={group} />
 }
 
+/**
+ * The rows' static styles, made once per theme rather than on every row's draw: a chat room opens
+ * with a screenful of rows at once. The chat page puts this in once.
+ */
+export const RowStyles = memo(function RowStyles() {
+  return <GlobalStyles styles={rowStyles} />
+})
+
+function rowStyles(theme: Theme) {
+  const px = (n: number) => theme.typography.pxToRem(n)
+  const column = { display: 'flex', flexDirection: 'column' } as const
+  return {
+    '.mr-row': { display: 'flex', gap: theme.spacing(0.75), padding: `3px ${theme.spacing(1.5)} 0` },
+    '.mr-row.mr-first': { paddingTop: '10px' },
+    '.mr-own': { justifyContent: 'flex-end', alignItems: 'flex-end' },
+    '.mr-other': { alignItems: 'flex-start' },
+    '.mr-own-meta': { ...column, alignItems: 'flex-end', flex: 'none' },
+    '.mr-own-bubble': { ...column, minWidth: 0, maxWidth: 'min(75%, 520px)', alignItems: 'flex-end' },
+    '.mr-avatar': { width: 40, flex: 'none' },
+    '.mr-avatar > [role=button]': { cursor: 'pointer' },
+    '.mr-other-bubble': { ...column, minWidth: 0, maxWidth: 'min(70%, 520px)', alignItems: 'flex-start' },
+    '.mr-other-meta': {
+      ...column,
+      justifyContent: 'space-between',
+      alignSelf: 'stretch',
+      flex: 'none',
+      minWidth: 0,
+    },
+    '.mr-other-meta.mr-link': { justifyContent: 'flex-end' },
+    '.mr-stack': column,
+    '.mr-name': {
+      maxWidth: 96,
+      fontSize: px(12),
+      fontWeight: 600,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    '.mr-unread': { color: palette.gold, fontWeight: 700, fontSize: px(11), lineHeight: 1.2 },
+    '.mr-day': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1.5),
+      padding: `${theme.spacing(1.5)} ${theme.spacing(2)}`,
+    },
+    '.mr-rule': { flex: 1, height: '1px', backgroundColor: theme.palette.divider },
+    '.mr-time': { color: palette.muted, fontSize: px(11), whiteSpace: 'nowrap', lineHeight: 1.3 },
+    ...bubbleStyles(theme),
+  }
+}
+
 export function MessageRow({
   ctx,
   message,
@@ -104,114 +159,47 @@ export function MessageRow({
   const bubble = _bubble(ctx, message, group, colors)
   const unreadMark =
     unread >= 1 ? (
-      <Box
-        data-testid="unread-mark"
-        sx={{ color: palette.gold, fontWeight: 700, fontSize: textPx(11), lineHeight: 1.2 }}
-      >
+      <div data-testid="unread-mark" className="mr-unread">
         {unread}
-      </Box>
+      </div>
     ) : null
-  const time = (
-    <Box sx={{ color: palette.muted, fontSize: textPx(11), whiteSpace: 'nowrap', lineHeight: 1.3 }}>
-      {timeText(message.time)}
-    </Box>
-  )
+  const time = <div className="mr-time">{timeText(message.time)}</div>
+  const rowClass = `mr-row ${own ? 'mr-own' : 'mr-other'}${first ? ' mr-first' : ''}`
   if (own) {
     return (
-      <Box
-        data-testid="message-row"
-        data-own="true"
-        data-message-id={message.id}
-        sx={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          alignItems: 'flex-end',
-          gap: 0.75,
-          px: 1.5,
-          pt: first ? '10px' : '3px',
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none' }}>
+      <div data-testid="message-row" data-own="true" data-message-id={message.id} className={rowClass}>
+        <div className="mr-own-meta">
           {unreadMark}
           {time}
-        </Box>
-        <Box
-          sx={{
-            minWidth: 0,
-            maxWidth: 'min(75%, 520px)',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-          }}
-        >
-          {bubble}
-        </Box>
-      </Box>
+        </div>
+        <div className="mr-own-bubble">{bubble}</div>
+      </div>
     )
   }
   return (
-    <Box
-      data-testid="message-row"
-      data-own="false"
-      data-message-id={message.id}
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, px: 1.5, pt: first ? '10px' : '3px' }}
-    >
-      <Box sx={{ width: 40, flex: 'none' }}>
+    <div data-testid="message-row" data-own="false" data-message-id={message.id} className={rowClass}>
+      <div className="mr-avatar">
         {first && (
           <Tooltip title={`${sender.name} 프로필`}>
-            <Box
-              role="button"
-              aria-label={`${sender.name} 프로필`}
-              onClick={() => _openProfile(ctx, sender)}
-              sx={{ cursor: 'pointer' }}
-            >
+            <div role="button" aria-label={`${sender.name} 프로필`} onClick={() => _openProfile(ctx, sender)}>
               <CharacterAvatar avatar={sender.avatar} size={40} />
-            </Box>
+            </div>
           </Tooltip>
         )}
-      </Box>
-      <Box
-        sx={{
-          minWidth: 0,
-          maxWidth: 'min(70%, 520px)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-        }}
-      >
-        {bubble}
-      </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: hasLink ? 'flex-end' : 'space-between',
-          alignSelf: 'stretch',
-          flex: 'none',
-          minWidth: 0,
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      </div>
+      <div className="mr-other-bubble">{bubble}</div>
+      <div className={hasLink ? 'mr-other-meta mr-link' : 'mr-other-meta'}>
+        <div className="mr-stack">
           {first && (
-            <Box
-              data-testid="sender-name"
-              sx={{
-                maxWidth: 96,
-                fontSize: textPx(12),
-                fontWeight: 600,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
+            <div data-testid="sender-name" className="mr-name">
               {sender.name}
-            </Box>
+            </div>
           )}
           {unreadMark}
-        </Box>
+        </div>
         {time}
-      </Box>
-    </Box>
+      </div>
+    </div>
   )
 }
 
@@ -296,9 +284,9 @@ function _bubble(
     )
   }
   return (
-    <Box {...menuPress(g.onMenu)} sx={{ maxWidth: '100%' }}>
+    <div {...menuPress(g.onMenu)} className="mr-fit">
       {_textBubble(message, colors)}
-    </Box>
+    </div>
   )
 }
 

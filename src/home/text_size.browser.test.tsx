@@ -6,6 +6,7 @@ import { ChatMessage } from '../core/room_records.ts'
 import { bubbleOf } from '../kit/bubble_color.ts'
 import { quilloTheme } from '../kit/theme.ts'
 import { _previewBubble, _textBubble, DeletedBubble } from './bubbles.tsx'
+import { RowStyles } from './message_row.tsx'
 
 const message = new ChatMessage('m1', 1, 'u', 'U', 'text', '안녕하세요', {}, new Date(0), false)
 
@@ -13,6 +14,7 @@ async function sizes(factor: number): Promise<number[]> {
   const colors = bubbleOf('')
   const shown = await render(
     <ThemeProvider theme={createTheme(quilloTheme(factor))}>
+      <RowStyles />
       <div data-testid="a">{_textBubble(message, colors)}</div>
       <div data-testid="b">
         <DeletedBubble />
