@@ -448,6 +448,15 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     [friendsVersion],
   )
 
+  // The floating buttons keep their handlers from draw to draw; they act on the latest state.
+  const homeRef = useRef<HomeState | null>(null)
+  const addFriend = useCallback(() => {
+    if (homeRef.current) void _addFriend(homeRef.current)
+  }, [])
+  const newChat = useCallback(() => {
+    if (homeRef.current) void _newChat(homeRef.current)
+  }, [])
+  const newChannel = useCallback(() => void _newChannel(), [_newChannel])
   const home: HomeState = {
     chat,
     _ctx,
@@ -461,11 +470,12 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     roomStamp,
   }
 
+  homeRef.current = home
   const fabs: (ReactNode | null)[] = [
-    <FabButton key="f" title="친구 추가" onClick={() => void _addFriend(home)} icon={<PersonAddIcon />} />,
-    <FabButton key="r" title="새 대화" onClick={() => void _newChat(home)} icon={<AddIcon />} />,
+    <FabButton key="f" title="친구 추가" onClick={addFriend} icon={personAddIcon} />,
+    <FabButton key="r" title="새 대화" onClick={newChat} icon={addIcon} />,
     homeScreens.channelEditPage ? (
-      <FabButton key="c" title="채널 만들기" onClick={() => void _newChannel()} icon={<AddIcon />} />
+      <FabButton key="c" title="채널 만들기" onClick={newChannel} icon={addIcon} />
     ) : null,
     null,
   ]
@@ -509,13 +519,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     <Box
       sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700 }} data-testid="home-title">
-            {_titles[_tab]}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={_titles[_tab] ?? ''} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {views.map((v, i) => (
           <Box key={i} hidden={i !== _tab} sx={{ position: 'absolute', inset: 0 }}>
@@ -537,43 +541,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
         sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
       >
         <Box sx={{ flex: 1, minHeight: 0 }}>{frame}</Box>
-        <BottomNavigation
-          showLabels
-          value={_tab}
-          onChange={(_, v: number) => _select(v)}
-          sx={{
-            bgcolor: railStyle.background,
-            borderTop: 1,
-            borderColor: 'divider',
-            pb: 'env(safe-area-inset-bottom)',
-            // The bar grows with the text size instead of cutting its labels off.
-            height: 'auto',
-            minHeight: 56,
-          }}
-        >
-          {tabs.map((t, i) => (
-            <BottomNavigationAction
-              key={t.label}
-              label={t.label}
-              value={i}
-              icon={
-                // One frame for the selection band, so it sits behind the icon with or without a badge.
-                <Box
-                  sx={{
-                    display: 'flex',
-                    px: '20px',
-                    py: '4px',
-                    borderRadius: '16px',
-                    bgcolor: i === _tab ? railStyle.indicator : 'transparent',
-                  }}
-                >
-                  {badged(i === _tab ? t.selectedIcon : t.icon, counts[i] ?? 0)}
-                </Box>
-              }
-              sx={{ py: '6px', '&.Mui-selected': { color: railStyle.selectedIconColor } }}
-            />
-          ))}
-        </BottomNavigation>
+        <BottomBar tab={_tab} counts={counts} onSelect={_select} />
       </Box>
     )
 
@@ -607,7 +575,87 @@ const TabSlot = memo(
   (a, b) => a.version === b.version,
 )
 
-function FabButton({ title, onClick, icon }: { title: string; onClick: () => void; icon: ReactNode }) {
+const personAddIcon = <PersonAddIcon />
+const addIcon = <AddIcon />
+
+const sameCounts = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((n, i) => n === b[i])
+
+/** The phone's bottom bar; drawn again only when the tab or a badge count changed. */
+const BottomBar = memo(
+  function BottomBar({
+    tab,
+    counts,
+    onSelect,
+  }: {
+    tab: number
+    counts: readonly number[]
+    onSelect: (i: number) => void
+  }) {
+    return (
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_, v: number) => onSelect(v)}
+        sx={{
+          bgcolor: railStyle.background,
+          borderTop: 1,
+          borderColor: 'divider',
+          pb: 'env(safe-area-inset-bottom)',
+          // The bar grows with the text size instead of cutting its labels off.
+          height: 'auto',
+          minHeight: 56,
+        }}
+      >
+        {tabs.map((t, i) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            value={i}
+            icon={
+              // One frame for the selection band, so it sits behind the icon with or without a badge.
+              <Box
+                sx={{
+                  display: 'flex',
+                  px: '20px',
+                  py: '4px',
+                  borderRadius: '16px',
+                  bgcolor: i === tab ? railStyle.indicator : 'transparent',
+                }}
+              >
+                {badged(i === tab ? t.selectedIcon : t.icon, counts[i] ?? 0)}
+              </Box>
+            }
+            sx={{ py: '6px', '&.Mui-selected': { color: railStyle.selectedIconColor } }}
+          />
+        ))}
+      </BottomNavigation>
+    )
+  },
+  (a, b) => a.tab === b.tab && a.onSelect === b.onSelect && sameCounts(a.counts, b.counts),
+)
+
+const TitleBar = memo(function TitleBar({ title }: { title: string }) {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700 }} data-testid="home-title">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  )
+})
+
+const FabButton = memo(function FabButton({
+  title,
+  onClick,
+  icon,
+}: {
+  title: string
+  onClick: () => void
+  icon: ReactNode
+}) {
   return (
     <Tip title={title}>
       <Fab color="primary" aria-label={title} onClick={onClick}>
@@ -615,7 +663,7 @@ function FabButton({ title, onClick, icon }: { title: string; onClick: () => voi
       </Fab>
     </Tip>
   )
-}
+})
 
 function StandIn({ text }: { text: string }) {
   return (
@@ -625,75 +673,84 @@ function StandIn({ text }: { text: string }) {
   )
 }
 
-function Rail({
-  me,
-  tab,
-  counts,
-  onSelect,
-  onProfile,
-}: {
-  me: string
-  tab: number
-  counts: readonly number[]
-  onSelect: (i: number) => void
-  onProfile: () => void
-}) {
-  return (
-    <Box
-      component="nav"
-      data-testid="rail"
-      sx={{
-        width: 80,
-        flex: 'none',
-        bgcolor: railStyle.background,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        pt: 1.5,
-        gap: 1,
-      }}
-    >
-      <Tip title="내 프로필">
-        <ButtonBase aria-label="내 프로필" onClick={onProfile} sx={{ borderRadius: 2, mb: 2 }}>
-          <CharacterAvatar avatar={me} size={40} />
-        </ButtonBase>
-      </Tip>
-      {tabs.map((t, i) => {
-        const selected = i === tab
-        return (
-          <ButtonBase
-            key={t.label}
-            role="tab"
-            aria-selected={selected}
-            onClick={() => onSelect(i)}
-            sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, width: 72, py: 0.5, borderRadius: 2 }}
-          >
-            <Box
-              sx={{
-                width: 56,
-                height: 32,
-                borderRadius: 16,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                bgcolor: selected ? railStyle.indicator : 'transparent',
-                color: selected ? railStyle.selectedIconColor : railStyle.labelColor,
-              }}
-            >
-              {badged(selected ? t.selectedIcon : t.icon, counts[i] ?? 0)}
-            </Box>
-            <Typography
-              sx={{
-                fontSize: textPx(railStyle.labelSize),
-                color: selected ? railStyle.selectedLabelColor : railStyle.labelColor,
-                fontWeight: selected ? railStyle.selectedLabelWeight : 400,
-              }}
-            >
-              {t.label}
-            </Typography>
+/** The wide layout's rail; drawn again only when what it shows changed. */
+const Rail = memo(
+  function Rail({
+    me,
+    tab,
+    counts,
+    onSelect,
+    onProfile,
+  }: {
+    me: string
+    tab: number
+    counts: readonly number[]
+    onSelect: (i: number) => void
+    onProfile: () => void
+  }) {
+    return (
+      <Box
+        component="nav"
+        data-testid="rail"
+        sx={{
+          width: 80,
+          flex: 'none',
+          bgcolor: railStyle.background,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          pt: 1.5,
+          gap: 1,
+        }}
+      >
+        <Tip title="내 프로필">
+          <ButtonBase aria-label="내 프로필" onClick={onProfile} sx={{ borderRadius: 2, mb: 2 }}>
+            <CharacterAvatar avatar={me} size={40} />
           </ButtonBase>
-        )
-      })}
-    </Box>
-  )
-}
+        </Tip>
+        {tabs.map((t, i) => {
+          const selected = i === tab
+          return (
+            <ButtonBase
+              key={t.label}
+              role="tab"
+              aria-selected={selected}
+              onClick={() => onSelect(i)}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, width: 72, py: 0.5, borderRadius: 2 }}
+            >
+              <Box
+                sx={{
+                  width: 56,
+                  height: 32,
+                  borderRadius: 16,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  bgcolor: selected ? railStyle.indicator : 'transparent',
+                  color: selected ? railStyle.selectedIconColor : railStyle.labelColor,
+                }}
+              >
+                {badged(selected ? t.selectedIcon : t.icon, counts[i] ?? 0)}
+              </Box>
+              <Typography
+                sx={{
+                  fontSize: textPx(railStyle.labelSize),
+                  color: selected ? railStyle.selectedLabelColor : railStyle.labelColor,
+                  fontWeight: selected ? railStyle.selectedLabelWeight : 400,
+                }}
+              >
+                {t.label}
+              </Typography>
+            </ButtonBase>
+          )
+        })}
+      </Box>
+    )
+  },
+  (a, b) =>
+    a.me === b.me &&
+    a.tab === b.tab &&
+    a.onSelect === b.onSelect &&
+    a.onProfile === b.onProfile &&
+    sameCounts(a.counts, b.counts),
+)
