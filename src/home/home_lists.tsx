@@ -50,8 +50,8 @@ export interface HomeState {
   _openProfile(): void
   /** The scroll elements of the friends and room lists. */
   setScroll(tab: 0 | 1, el: HTMLElement | null): void
-  /** Changes whenever the room's row may show something else: a published change of the room or of the friends. */
-  readonly roomStamp: (room: ChatRoom) => string
+  /** Changes whenever the room's row may show something else: each published change of the room. */
+  readonly roomStamp: (room: ChatRoom) => number
 }
 
 const endSpace = 96
@@ -281,7 +281,7 @@ const RoomRow = memo(function RoomRow({
   onOpen,
 }: {
   room: ChatRoom
-  stamp: string
+  stamp: number
   today: string
   myId: string
   selected: boolean

@@ -141,6 +141,9 @@ function badged(icon: ReactNode, count: number): ReactNode {
   )
 }
 
+/** How long an alert sound waits in front, so the redraw it comes with goes first. */
+const soundDelayMs = 20
+
 /** "In front": the page is visible (the phone's resumed state). */
 type LifeState = 'resumed' | 'paused'
 
@@ -282,7 +285,13 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
         pushEnabled: Push.instance.enabled,
       })
       if (effect === 'toast') toast(alert.text)
-      else if (effect === 'sound') prefs.alert(alert.kind === 'friendRequest')
+      else if (effect === 'sound') {
+        const friend = alert.kind === 'friendRequest'
+        // In front, the row the message changes is drawn first and the sound follows a moment
+        // later: starting the sound takes the page a few milliseconds.
+        if (life.current === 'resumed') clock.setTimeout(() => prefs.alert(friend), soundDelayMs)
+        else prefs.alert(friend)
+      }
     },
     [mounted],
   )
@@ -442,11 +451,7 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     lastMe.current = chat.me
     versions.current.friends++
   }
-  const friendsVersion = versions.current.friends
-  const roomStamp = useCallback(
-    (room: ChatRoom) => `${roomChanges.current.get(room) ?? 0} ${friendsVersion}`,
-    [friendsVersion],
-  )
+  const roomStamp = useCallback((room: ChatRoom) => roomChanges.current.get(room) ?? 0, [])
 
   // The floating buttons keep their handlers from draw to draw; they act on the latest state.
   const homeRef = useRef<HomeState | null>(null)

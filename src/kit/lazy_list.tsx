@@ -40,7 +40,7 @@ export function LazyList<T>({
   const list = useVirtualizer({
     count: items.length,
     getScrollElement: () => el.current,
-    estimateSize: () => estimate,
+    estimateSize: useCallback(() => estimate, [estimate]),
     initialOffset: () => (startAtEnd ? items.length * estimate : 0),
     getItemKey: (i) => itemKey(items[i] as T, i),
     overscan: 3,
