@@ -41,9 +41,16 @@ export function checkpointInBackground(db: Db, opts: CheckpointOptions = {}): ()
   worker.on('message', (m: { error?: string; long?: number }) => {
     if (m.error) opts.log?.(`checkpoint failed: ${m.error}`)
     // The worker has just copied the log up: copying what came in since is short, and the next
-    // commit then finds the log wholly copied and starts it over. A checkpoint of this connection
-    // takes no lock its own writes could wait for.
-    else if (m.long !== undefined && db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)')
+    // commit then finds the log wholly copied and starts it over. Between this connection's own
+    // statements, so no write of its own waits; should the worker be checkpointing again, this one
+    // gives way and the next message tries again.
+    else if (m.long !== undefined && db.open && !db.inTransaction) {
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)')
+      } catch (e) {
+        opts.log?.(`checkpoint failed: ${e instanceof Error ? e.message : String(e)}`)
+      }
+    }
   })
   worker.on('error', (e) => fallBack(e.message))
   worker.on('exit', () => fallBack('worker exited'))
