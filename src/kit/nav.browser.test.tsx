@@ -9,8 +9,10 @@ import {
   useEscapePop,
   useMounted,
   useNav,
+  usePageCover,
   useRootNav,
   type NavHandle,
+  type PageCover,
 } from './nav.tsx'
 
 interface Seen {
@@ -72,6 +74,58 @@ async function start(): Promise<void> {
 }
 
 beforeEach(() => pages.clear())
+
+const covers = new Map<string, PageCover>()
+
+function CoverPage({ name, nested = false }: { name: string; nested?: boolean }) {
+  const cover = usePageCover()
+  const nav = useNav()
+  useEffect(() => {
+    covers.set(name, cover)
+    pages.set(name, { nav, root: nav, shown: () => true })
+  }, [name, cover, nav])
+  return (
+    <section>
+      <h1>{name}</h1>
+      {nested && (
+        <div style={{ height: 200 }}>
+          <Navigator nested initial={<CoverPage name="pane" />} />
+        </div>
+      )}
+    </section>
+  )
+}
+
+describe('usePageCover', () => {
+  it('tells a page when another page lies over it, in its own navigator or the one around it', async () => {
+    render(
+      <div style={{ height: 480 }}>
+        <Navigator initial={<CoverPage name="home" nested />} />
+      </div>,
+    )
+    await expect.element(page.getByText('pane', { exact: true })).toBeVisible()
+    const home = covers.get('home') as PageCover
+    const pane = covers.get('pane') as PageCover
+    let changes = 0
+    const off = home.subscribe(() => changes++)
+    expect(home.covered()).toBe(false)
+    // a page pushed in the nested navigator covers only the pane's first page
+    void seen('pane').nav.push(<CoverPage name="pane 2" />)
+    await expect.element(page.getByText('pane 2', { exact: true })).toBeVisible()
+    expect(pane.covered()).toBe(true)
+    expect(home.covered()).toBe(false)
+    const count = changes
+    void seen('home').nav.push(<CoverPage name="over" />)
+    await expect.element(page.getByText('over', { exact: true })).toBeVisible()
+    expect(changes).toBeGreaterThan(count)
+    expect(home.covered()).toBe(true)
+    // a page over the outer navigator covers the nested one's pages too
+    expect(covers.get('pane 2')?.covered()).toBe(true)
+    seen('over').nav.pop()
+    expect(home.covered()).toBe(false)
+    off()
+  })
+})
 
 describe('Navigator', () => {
   it('resolves a push with the value its page pops, keeping the page below mounted and hidden', async () => {
