@@ -22,6 +22,8 @@ export interface CheckpointOptions {
 export function checkpointInBackground(db: Db, opts: CheckpointOptions = {}): () => void {
   const own = (on: boolean) => db.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`)
   const worker = new Worker(new URL('./checkpoint_worker.js', import.meta.url), {
+    // Plain JavaScript: none of the parent's loaders (a TypeScript runner's) to start with it.
+    execArgv: [],
     workerData: {
       file: db.name,
       idleMs: opts.idleMs ?? 100,
