@@ -56,7 +56,7 @@ import {
 import { toast } from '../kit/toast.tsx'
 import { palette, railStyle, textPx } from '../kit/theme.ts'
 import { platform } from '../platform/index.ts'
-import { ChatPage, loadChatPage, openRoom, openRoomChanges } from './open_room.tsx'
+import { ChatPage, openRoom, openRoomChanges } from './open_room.tsx'
 import {
   alertEffect,
   netKinds,
@@ -411,9 +411,10 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   }, [chat, mounted, cover, onLife, _onAlert, _openFromPush])
 
   // The chat room's and the dialogs' code is fetched while the list shows, so a first tap does not
-  // wait for it.
+  // wait for it. The room page is preloaded as a view, so its first draw does not suspend (a
+  // suspended page shows blank for up to React's 300 ms reveal throttle).
   useEffect(() => {
-    loadChatPage().catch(() => {})
+    ChatPage.preload()
     preloadHomeDialogs()
   }, [])
 
