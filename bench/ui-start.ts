@@ -239,6 +239,7 @@ async function main(): Promise<void> {
     const loadsInPage: number[] = []
     const taps: number[] = []
     const tapsInPage: number[] = []
+    const firstTapsInPage: number[] = []
     for (let i = 0; i < runs; i++) {
       const t0 = Date.now()
       await page.reload()
@@ -250,10 +251,34 @@ async function main(): Promise<void> {
       phases.push(await startPhases(page))
 
       // A tap through Playwright (with its actionability checks), then one timed inside the page.
+      // the first tap after the load is also timed in the page, from its click event
+      await page.evaluate((last) => {
+        const w = window as unknown as { __firstTap?: Promise<number> }
+        w.__firstTap = new Promise<number>((resolve) => {
+          document.addEventListener(
+            'click',
+            () => {
+              const t = performance.now()
+              const obs = new MutationObserver(() => {
+                const texts = document.querySelectorAll('[data-testid=message-text]')
+                if ([...texts].some((e) => e.textContent === last)) {
+                  obs.disconnect()
+                  resolve(performance.now() - t)
+                }
+              })
+              obs.observe(document.body, { subtree: true, childList: true, characterData: true })
+            },
+            { capture: true, once: true },
+          )
+        })
+      }, lastLine)
       const t1 = Date.now()
       await page.getByTestId('room-row').first().click()
       await page.getByTestId('message-text').filter({ hasText: lastLine }).waitFor()
       taps.push(Date.now() - t1)
+      firstTapsInPage.push(
+        await page.evaluate(() => (window as unknown as { __firstTap: Promise<number> }).__firstTap),
+      )
       await page.goBack()
       await page.getByTestId('room-row').first().waitFor()
       tapsInPage.push(
@@ -324,6 +349,7 @@ async function main(): Promise<void> {
     console.log(`  the chat service's start alone (in Node): ${serviceStart} ms`)
     console.log(`tap on a room → its messages shown: ${fmt(taps)}`)
     console.log(`  in the page, from the click: ${fmt(tapsInPage)}`)
+    console.log(`  the first tap after the page load, in the page: ${fmt(firstTapsInPage)}`)
     const missed = incoming.filter((x) => Number.isNaN(x)).length
     console.log(
       `incoming message → its row shows it, in the page from the socket event: ${fmt(incoming.filter((x) => !Number.isNaN(x)))}` +
