@@ -70,10 +70,9 @@ export class AppAuth {
 
   private async _restore(): Promise<Session | null> {
     const store = platform().secure
-    const token = await store.read(tokenKey)
-    if (!token) return null
-    const refresh = await store.read(refreshKey)
-    if (!refresh) return null
+    // both at once: each read is a store transaction and a decryption
+    const [token, refresh] = await Promise.all([store.read(tokenKey), store.read(refreshKey)])
+    if (!token || !refresh) return null
     return this.service.restore(token, refresh)
   }
 
