@@ -13,6 +13,7 @@ const MyProfilePage = lazyView(() => import('./profile_pages.tsx').then((m) => m
 
 export function installAccountScreens(): void {
   homeScreens.SettingsView = SettingsView
+  homeScreens.preloads.push(SettingsView.preload, FriendProfilePage.preload, MyProfilePage.preload)
   profileScreens.friend = (chat, person) => createElement(FriendProfilePage, { chat, person })
   profileScreens.mine = (chat, selectTab, pushed) => createElement(MyProfilePage, { chat, selectTab, pushed })
   setDebugOverlay(DebugOverlay)

@@ -22,6 +22,7 @@ export function installChannelScreens(): void {
   )
   homeScreens.channelOpen = channelOpen
   homeScreens.channelEditPage = (chat) => <ChannelEditPage chat={chat} />
+  homeScreens.preloads.push(ChannelListView.preload, ChannelPage.preload, FriendChannelsSection.preload)
   // a section inside the profile page: only it waits for its code, not the page around it
   profileChannelScreens.FriendChannelsSection = ({ chat, person }) => (
     <Suspense fallback={null}>

@@ -410,12 +410,13 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
     }
   }, [chat, mounted, cover, onLife, _onAlert, _openFromPush])
 
-  // The chat room's and the dialogs' code is fetched while the list shows, so a first tap does not
-  // wait for it. The room page is preloaded as a view, so its first draw does not suspend (a
-  // suspended page shows blank for up to React's 300 ms reveal throttle).
+  // The chat room's, the dialogs' and the handed screens' code is fetched while the list shows, so a
+  // first tap does not wait for it. Pages are preloaded as views, so their first draw does not
+  // suspend (a suspended page shows blank for up to React's 300 ms reveal throttle).
   useEffect(() => {
     ChatPage.preload()
     preloadHomeDialogs()
+    for (const preload of homeScreens.preloads) preload()
   }, [])
 
   // _onChannelOpen: the pane's last channel, kept when the pane moves on.

@@ -36,6 +36,8 @@ export interface HomeScreens {
     auth: SessionKeeper
     scrollRef: (el: HTMLElement | null) => void
   }> | null
+  /** Fetch the handed screens' code ahead, so a first visit does not wait on it. */
+  preloads: (() => void)[]
 }
 
 export const homeScreens: HomeScreens = {
@@ -44,4 +46,5 @@ export const homeScreens: HomeScreens = {
   channelOpen: null,
   channelEditPage: null,
   SettingsView: null,
+  preloads: [],
 }
