@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test'
 import { makeUser, phone, signIn, tab } from './home_kit.ts'
 
 // Before the service worker has kept the build, a screen that is a chunk of its own cannot be fetched
-// offline: the page says so in Korean and shows itself once the connection is back.
+// offline: the page says so in Korean and shows itself once the connection is back. The home screen
+// fetches the screens' code ahead while the list shows, so the profile page's chunk is kept from
+// arriving until the connection is back, as if the device had gone offline before that.
 test('a screen first opened offline says it could not be loaded, then shows once back online', async ({
   browser,
   request,
@@ -10,6 +12,8 @@ test('a screen first opened offline says it could not be loaded, then shows once
   const me = await makeUser(request, '오프라인')
   const ctx = await browser.newContext({ viewport: phone, serviceWorkers: 'block' })
   const page = await ctx.newPage()
+  const held = /\/assets\/profile_pages-[^/]*\.js$/
+  await page.route(held, (route) => route.abort('internetdisconnected'))
   await signIn(page, me)
   await ctx.setOffline(true)
   await tab(page, '친구')
@@ -21,6 +25,7 @@ test('a screen first opened offline says it could not be loaded, then shows once
   // a tap while still offline keeps the notice
   await missing.getByRole('button', { name: '다시 시도' }).click()
   await expect(missing).toBeVisible()
+  await page.unroute(held)
   await ctx.setOffline(false)
   await expect(page.getByTestId('my-profile')).toBeVisible()
   await expect(missing).toHaveCount(0)
