@@ -135,7 +135,9 @@ function startPhases(page: Page): Promise<[string, number][]> {
         .map((r) => r.responseEnd)
       out.push([label, ends.length === 0 ? NaN : last ? Math.max(...ends) : Math.min(...ends)])
     }
-    out.push(['room list shown', (window as unknown as { __roomListAt: number }).__roomListAt])
+    const w = window as unknown as { __roomListAt: number; __roomListPaintedAt?: number }
+    out.push(['room list in the page (rows added)', w.__roomListAt])
+    out.push(['room list painted (its frame done)', w.__roomListPaintedAt ?? NaN])
     return out
   })
 }
@@ -223,10 +225,12 @@ async function main(): Promise<void> {
           )
         },
       })
-      const w = window as unknown as { __roomListAt?: number }
+      const w = window as unknown as { __roomListAt?: number; __roomListPaintedAt?: number }
       const obs = new MutationObserver(() => {
         if (document.querySelector('[data-testid=room-row]')) {
           w.__roomListAt = performance.now()
+          // the end of the frame that first paints it: a task after that frame's animation callbacks
+          requestAnimationFrame(() => setTimeout(() => (w.__roomListPaintedAt = performance.now()), 0))
           obs.disconnect()
         }
       })
@@ -247,6 +251,9 @@ async function main(): Promise<void> {
       loads.push(Date.now() - t0)
       loadsInPage.push(
         await page.evaluate(() => (window as unknown as { __roomListAt: number }).__roomListAt),
+      )
+      await page.waitForFunction(
+        () => (window as unknown as { __roomListPaintedAt?: number }).__roomListPaintedAt !== undefined,
       )
       phases.push(await startPhases(page))
 
@@ -339,6 +346,8 @@ async function main(): Promise<void> {
     console.log(`rooms ${roomCount}, friends ${friendCount}, runs ${runs}`)
     console.log(`page load with a stored session → room list shown: ${fmt(loads)}`)
     console.log(`  in the page, from the navigation start: ${fmt(loadsInPage)}`)
+    const painted = phases.map((p) => p.find(([s]) => s.startsWith('room list painted'))?.[1] ?? NaN)
+    console.log(`  its first frame done, in the page: ${fmt(painted)}`)
     console.log('  where it goes (median ms from the navigation start, each step at its end):')
     for (const [step] of phases[0] ?? [])
       console.log(
