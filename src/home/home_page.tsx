@@ -23,6 +23,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import {
   memo,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -158,6 +159,8 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   const versions = useRef<Versions>({ rooms: 0, friends: 0, channels: 0, connection: 0 })
   /** The versions each tab was last drawn with; a hidden tab keeps them, so it is not redrawn. */
   const drawn = useRef<string[]>(['', '', '', ''])
+  /** The tabs not shown are first drawn after the shown one has painted, so its first paint waits only for it. */
+  const [hiddenDrawn, setHiddenDrawn] = useState(false)
   const lastMe = useRef(chat.me)
   /** Per room, how many changes of it were published: a room row is drawn again only when it moved. */
   const roomChanges = useRef(new WeakMap<ChatRoom, number>())
@@ -413,11 +416,17 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
   // The chat room's, the dialogs' and the handed screens' code is fetched while the list shows, so a
   // first tap does not wait for it. Pages are preloaded as views, so their first draw does not
   // suspend (a suspended page shows blank for up to React's 300 ms reveal throttle).
-  useEffect(() => {
-    ChatPage.preload()
-    preloadHomeDialogs()
-    for (const preload of homeScreens.preloads) preload()
-  }, [])
+  // Both wait for the list's first paint: effects of the first draw run before it.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        ChatPage.preload()
+        preloadHomeDialogs()
+        for (const preload of homeScreens.preloads) preload()
+        startTransition(() => setHiddenDrawn(true))
+      }),
+    [],
+  )
 
   // _onChannelOpen: the pane's last channel, kept when the pane moves on.
   useEffect(() => {
@@ -530,9 +539,11 @@ export function HomePage({ chat, auth }: { chat: ChatService; auth: SessionKeepe
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {views.map((v, i) => (
           <Box key={i} hidden={i !== _tab} sx={{ position: 'absolute', inset: 0 }}>
-            <Suspense fallback={null}>
-              <TabSlot version={tabVersion(i)}>{v}</TabSlot>
-            </Suspense>
+            {(i === _tab || hiddenDrawn || drawn.current[i] !== '') && (
+              <Suspense fallback={null}>
+                <TabSlot version={tabVersion(i)}>{v}</TabSlot>
+              </Suspense>
+            )}
           </Box>
         ))}
         {fabs[_tab] && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fabs[_tab]}</Box>}
@@ -577,6 +588,18 @@ interface Versions {
 }
 
 /** Draws its tab again only when the tab's version changed; the tabs read the service's live state. */
+/** Runs `run` once the next frame has painted; the returned function cancels it. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
+
 const TabSlot = memo(
   ({ children }: { version: string; children: ReactNode }) => children,
   (a, b) => a.version === b.version,
