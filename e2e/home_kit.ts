@@ -149,8 +149,8 @@ export async function openAs(
 }
 
 /**
- * The uncaught page errors of a spec's tests: emptied before each test and checked to be none after
- * it. Call once at the top of the spec and hand the list to `openAs`.
+ * The uncaught page errors of a journey file's tests: emptied before each test and checked to be none
+ * after it. Call once at the top of the file and hand the list to `openAs`.
  */
 export function watchPageErrors(): string[] {
   const errors: string[] = []

@@ -2,7 +2,8 @@
 import Box from '@mui/material/Box'
 import type { ReactNode } from 'react'
 
-export function Centered({ children }: { children: ReactNode }) {
+/** `lines`: the text's line breaks show (a failure text under its heading). */
+export function Centered({ children, lines = false }: { children: ReactNode; lines?: boolean }) {
   return (
     <Box
       sx={{
@@ -12,6 +13,7 @@ export function Centered({ children }: { children: ReactNode }) {
         justifyContent: 'center',
         p: 2,
         textAlign: 'center',
+        ...(lines ? { whiteSpace: 'pre-line' } : {}),
       }}
     >
       {children}

@@ -18,14 +18,12 @@ import MicOff from '@mui/icons-material/MicOff'
 import VolumeUp from '@mui/icons-material/VolumeUp'
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
 import { Centered } from './centered.tsx'
-import { transferConnectMs, transferStallMs } from '../base/limits.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import type { ChatRoom } from '../core/room_records.ts'
 import { useBackGuard, useMounted, useNav, type NavHandle } from '../kit/nav.tsx'
 import { confirmDialog } from '../kit/routines.ts'
 import { palette, textPx } from '../kit/theme.ts'
-import { downloadBytes } from '../platform/download.ts'
-import { openPdf, type PdfDoc } from '../platform/pdf.ts'
+import { fetchPdf, type PdfDoc } from '../platform/pdf.ts'
 import { DocshareSession } from './docshare_session.ts'
 import { InkLayer } from './ink_layer.tsx'
 import { BriefPainter } from './painter.ts'
@@ -105,12 +103,7 @@ export function DocsharePage({ chat, matchId, room }: DocsharePageProps) {
         st._doc = { state: 'opening' }
         void (async () => {
           try {
-            const bytes = await downloadBytes({
-              url,
-              connectTimeoutMs: transferConnectMs,
-              receiveTimeoutMs: transferStallMs,
-            })
-            const doc = await openPdf(bytes)
+            const doc = await fetchPdf(url)
             if (!alive) return void doc.close()
             st._doc = { state: 'open', doc }
           } catch {

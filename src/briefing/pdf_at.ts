@@ -1,9 +1,7 @@
 // A document opened from its URL for the briefing screens: fetched through the download cache (the
 // browser's HTTP cache), opened with the PDF engine, closed when the screen goes.
 import { useEffect, useState } from 'react'
-import { transferConnectMs, transferStallMs } from '../base/limits.ts'
-import { downloadBytes } from '../platform/download.ts'
-import { openPdf, type PdfDoc } from '../platform/pdf.ts'
+import { fetchPdf, type PdfDoc } from '../platform/pdf.ts'
 
 export type PdfAt = { state: 'opening' } | { state: 'open'; doc: PdfDoc } | { state: 'failed' }
 
@@ -14,12 +12,7 @@ export function usePdfAt(url: string): PdfAt {
     let opened: PdfDoc | null = null
     void (async () => {
       try {
-        const bytes = await downloadBytes({
-          url,
-          connectTimeoutMs: transferConnectMs,
-          receiveTimeoutMs: transferStallMs,
-        })
-        const doc = await openPdf(bytes)
+        const doc = await fetchPdf(url)
         if (!alive) return void doc.close()
         opened = doc
         setView({ url, pdf: { state: 'open', doc } })

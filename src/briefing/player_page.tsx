@@ -19,6 +19,7 @@ import { ChevronBackIcon, errorText } from '../kit/routines.ts'
 import { palette, textPx } from '../kit/theme.ts'
 import type { PdfDoc } from '../platform/pdf.ts'
 import { briefClock } from './brief_clock.ts'
+import { Centered } from './centered.tsx'
 import { InkLayer } from './ink_layer.tsx'
 import { BriefPainter } from './painter.ts'
 import { usePdfAt } from './pdf_at.ts'
@@ -169,7 +170,7 @@ export function BriefingPlayerPage({ source }: { source: BriefingSource }) {
   const total = pc.total
   let body: ReactNode
   if (load.state === 'failed')
-    body = <Centered>{`브리핑을 불러오지 못했습니다\n${errorText(load.error)}`}</Centered>
+    body = <Centered lines>{`브리핑을 불러오지 못했습니다\n${errorText(load.error)}`}</Centered>
   else if (!timeline || pdf.state === 'opening')
     body = (
       <Centered>
@@ -295,23 +296,5 @@ function PlayerSheet(props: {
         />
       </Box>
     </PenZoomView>
-  )
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-      }}
-    >
-      {children}
-    </Box>
   )
 }

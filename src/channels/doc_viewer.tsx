@@ -12,13 +12,11 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import type React from 'react'
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
-import { transferConnectMs, transferStallMs } from '../base/limits.ts'
 import type { ChannelPost } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
 import { openPage, useScreen } from '../kit/routines.ts'
 import { palette } from '../kit/theme.ts'
-import { downloadBytes } from '../platform/download.ts'
-import { openPdf, type PdfDoc, type PdfPageSize } from '../platform/pdf.ts'
+import { fetchPdf, type PdfDoc, type PdfPageSize } from '../platform/pdf.ts'
 import { oneLine, PageHead } from '../home/page_head.tsx'
 import { docLine } from './doc_rules.ts'
 import { useEscapePop } from '../kit/nav.tsx'
@@ -135,16 +133,9 @@ export function DocViewerPage({ url, name, pages }: DocViewerPageProps) {
     let opened: PdfDoc | null = null
     void (async () => {
       try {
-        const bytes = await downloadBytes({
-          url,
-          connectTimeoutMs: transferConnectMs,
-          receiveTimeoutMs: transferStallMs,
-          onProgress: (got, total) => {
-            if (alive) setLoad({ state: 'loading', got, total })
-          },
+        const doc = await fetchPdf(url, (got, total) => {
+          if (alive) setLoad({ state: 'loading', got, total })
         })
-        if (!alive) return
-        const doc = await openPdf(bytes)
         if (!alive) return void doc.close()
         opened = doc
         setLoad({ state: 'open', doc })

@@ -1,15 +1,12 @@
 // Screens that are chunks of their own. A chunk that cannot be fetched (offline before the service
 // worker has kept the build) is not remembered as failed: the view says so in place and fetches
 // again when the connection comes back or on a tap, instead of ending in the crash notice.
-import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import Typography from '@mui/material/Typography'
 import { createElement, use, useEffect, type ComponentType, type ReactNode } from 'react'
 import { ErrorBoundary } from 'react-error-boundary'
 import { Diagnostics, textOf } from '../core/diagnostics.ts'
 import { StateError } from '../core/errors.ts'
 import { platform } from '../platform/index.ts'
-import { palette } from './theme.ts'
+import { FailureNotice } from './page_boundary.tsx'
 
 /** A screen's code could not be fetched. */
 export class CodeMissingError extends StateError {
@@ -90,29 +87,12 @@ export function CodeMissing({ retry }: { retry: () => void }) {
     [retry],
   )
   return (
-    <Box
-      role="alert"
-      data-testid="code-missing"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 4,
-        textAlign: 'center',
-      }}
-    >
-      <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-        화면을 불러오지 못했습니다
-      </Typography>
-      <Typography variant="body2" sx={{ color: palette.muted }}>
-        인터넷 연결을 확인해 주세요. 연결되면 자동으로 다시 불러옵니다.
-      </Typography>
-      <Button variant="contained" onClick={retry}>
-        다시 시도
-      </Button>
-    </Box>
+    <FailureNotice
+      testId="code-missing"
+      title="화면을 불러오지 못했습니다"
+      text="인터넷 연결을 확인해 주세요. 연결되면 자동으로 다시 불러옵니다."
+      action="다시 시도"
+      onAction={retry}
+    />
   )
 }

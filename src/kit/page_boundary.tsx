@@ -24,39 +24,52 @@ export function PageBoundary({ leave, children }: { leave: (() => void) | null; 
     <ErrorBoundary
       onError={logFailure}
       fallbackRender={({ resetErrorBoundary }) => (
-        <Box
-          role="alert"
-          data-testid="page-failed"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1.5,
-            p: 4,
-            textAlign: 'center',
-          }}
-        >
-          <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-            이 화면을 보여 주지 못했습니다
-          </Typography>
-          <Typography variant="body2" sx={{ color: palette.muted }}>
-            문제가 기록되었습니다. 잠시 후 다시 시도해 주세요.
-          </Typography>
-          {leave ? (
-            <Button variant="contained" onClick={leave}>
-              돌아가기
-            </Button>
-          ) : (
-            <Button variant="contained" onClick={resetErrorBoundary}>
-              다시 시도
-            </Button>
-          )}
-        </Box>
+        <FailureNotice
+          testId="page-failed"
+          title="이 화면을 보여 주지 못했습니다"
+          text="문제가 기록되었습니다. 잠시 후 다시 시도해 주세요."
+          action={leave ? '돌아가기' : '다시 시도'}
+          onAction={leave ?? resetErrorBoundary}
+        />
       )}
     >
       {children}
     </ErrorBoundary>
+  )
+}
+
+/** A calm notice in place of a page that cannot show: what happened, what to do, one button. */
+export function FailureNotice(props: {
+  testId: string
+  title: string
+  text: string
+  action: string
+  onAction: () => void
+}) {
+  return (
+    <Box
+      role="alert"
+      data-testid={props.testId}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+        {props.title}
+      </Typography>
+      <Typography variant="body2" sx={{ color: palette.muted }}>
+        {props.text}
+      </Typography>
+      <Button variant="contained" onClick={props.onAction}>
+        {props.action}
+      </Button>
+    </Box>
   )
 }

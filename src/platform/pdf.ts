@@ -1,6 +1,8 @@
 // PDF pages through pdf.js: open a document from its bytes, know every page's size, render a page into
 // a canvas. pdf.js and its worker load on first use, so they stay out of the first bundle; documents
 // come from other users, and pdf.js runs none of their scripts.
+import { transferConnectMs, transferStallMs } from '../base/limits.ts'
+import { downloadBytes } from './download.ts'
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist'
 
 export interface PdfPageSize {
@@ -118,6 +120,23 @@ class PdfJsDoc implements PdfDoc {
   async close(): Promise<void> {
     await this._task.destroy()
   }
+}
+
+/**
+ * Fetches a document from its URL (through the download cache, with the transfer limits) and opens
+ * it. `onProgress` follows the download.
+ */
+export async function fetchPdf(
+  url: string,
+  onProgress?: (got: number, total: number) => void,
+): Promise<PdfDoc> {
+  const bytes = await downloadBytes({
+    url,
+    connectTimeoutMs: transferConnectMs,
+    receiveTimeoutMs: transferStallMs,
+    ...(onProgress ? { onProgress } : {}),
+  })
+  return openPdf(bytes)
 }
 
 /** Opens a PDF; the bytes are handed to the worker (the array is emptied). */
