@@ -9,7 +9,8 @@ import { ServerError } from '../core/errors.ts'
 import { ServerStatus } from '../core/server_status.ts'
 import { CodeMissingError } from '../kit/lazy_view.tsx'
 import { Navigator } from '../kit/nav.tsx'
-import { setPlatform } from '../platform/index.ts'
+import { platform, setPlatform } from '../platform/index.ts'
+import type { MemoryConnectivity } from '../platform/memory.ts'
 import { memoryPlatform } from '../platform/testing.ts'
 import type { Http } from '../platform/types.ts'
 import { ServerBanner } from './server_banner.tsx'
@@ -96,25 +97,35 @@ describe('StartPage', () => {
     expect(auth.calls()).toBe(2)
   })
 
-  it('a stored session whose home code cannot be fetched stays on the offline view until "다시 시도" enters', async () => {
-    const session = {} as Session
-    fakeAuth([async () => session])
-    let entries = 0
-    _startPageDeps.loadHomeCode = () => new Promise(() => {})
-    _startPageDeps.enterHome = async (from) => {
-      if (entries++ === 0)
-        throw new CodeMissingError(new TypeError('Failed to fetch dynamically imported module'))
-      from.nav.replaceAll(<p>home shown</p>)
-    }
-    render(<App />)
-    await expect.element(page.getByTestId('offline-view')).toBeVisible()
-    await expect
-      .element(page.getByText('화면을 불러오지 못했습니다. 인터넷 연결을 확인해 주세요'))
-      .toBeVisible()
-    await userEvent.click(page.getByRole('button', { name: '다시 시도' }))
-    await expect.element(page.getByText('home shown')).toBeVisible()
-    expect(entries).toBe(2)
-  })
+  it.each(['tap', 'online'] as const)(
+    'a stored session whose home code cannot be fetched waits on the offline view; it enters on %s',
+    async (how) => {
+      const session = {} as Session
+      fakeAuth([async () => session])
+      let entries = 0
+      _startPageDeps.loadHomeCode = () => new Promise(() => {})
+      _startPageDeps.enterHome = async (from) => {
+        if (entries++ === 0)
+          throw new CodeMissingError(new TypeError('Failed to fetch dynamically imported module'))
+        from.nav.replaceAll(<p>home shown</p>)
+      }
+      render(<App />)
+      await expect.element(page.getByTestId('offline-view')).toBeVisible()
+      await expect
+        .element(page.getByText('화면을 불러오지 못했습니다. 인터넷 연결을 확인해 주세요'))
+        .toBeVisible()
+      await expect.element(page.getByText('인터넷에 연결되면 자동으로 로그인합니다')).toBeVisible()
+      if (how === 'tap') await userEvent.click(page.getByRole('button', { name: '다시 시도' }))
+      else {
+        const net = platform().net as MemoryConnectivity
+        net.set({ online: false, type: 'none' })
+        expect(entries).toBe(1)
+        net.set({ online: true, type: 'wifi' })
+      }
+      await expect.element(page.getByText('home shown')).toBeVisible()
+      expect(entries).toBe(2)
+    },
+  )
 
   it('"로그인 화면으로" leaves the offline view without an error text', async () => {
     fakeAuth([() => Promise.reject(new ServerError('NO_CONNECTION'))], 'not shown')

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import type { AppAuth } from '../core/app_auth.ts'
 import { ServerError } from '../core/errors.ts'
 import { ServerStatus } from '../core/server_status.ts'
+import { platform } from '../platform/index.ts'
 import { errorText } from '../kit/error_text.ts'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { CodeMissingError, lazyView } from '../kit/lazy_view.tsx'
@@ -30,10 +31,14 @@ export function StartPage() {
   const mounted = useMounted()
   const [auth, setAuth] = useState<AppAuth | null>(null)
   const [offlineText, setOfflineText] = useState<string | null>(null)
+  // What the offline view waits for: the server, or (when the home code did not arrive) the
+  // device's own connection, which the server's state does not follow.
+  const [waitsFor, setWaitsFor] = useState<'server' | 'network'>('server')
   const [busy, setBusy] = useState(true)
   const authRef = useRef<AppAuth | null>(null)
   const busyRef = useRef(false)
   const serverSub = useRef<(() => void) | null>(null)
+  const netSub = useRef<(() => void) | null>(null)
   const startRef = useRef<() => Promise<void>>(async () => {})
 
   const toLogin = useCallback(
@@ -44,12 +49,16 @@ export function StartPage() {
     [mounted, nav],
   )
 
-  const waitForServer = useCallback((text: string) => {
+  const waitForServer = useCallback((text: string, codeMissing: boolean) => {
     setOfflineText(text)
-    if (serverSub.current) return
-    serverSub.current = ServerStatus.instance.changes.subscribe(() => {
+    setWaitsFor(codeMissing ? 'network' : 'server')
+    serverSub.current ??= ServerStatus.instance.changes.subscribe(() => {
       if (ServerStatus.instance.state === 'ok') void startRef.current()
     })
+    if (codeMissing)
+      netSub.current ??= platform().net.onChange((state) => {
+        if (state.online) void startRef.current()
+      })
   }, [])
 
   const start = useCallback(async () => {
@@ -90,7 +99,7 @@ export function StartPage() {
       if ((e instanceof ServerError && e.isNetwork) || e instanceof CodeMissingError) {
         if (mounted()) {
           try {
-            waitForServer(errorText(e))
+            waitForServer(errorText(e), e instanceof CodeMissingError)
           } finally {
             done()
           }
@@ -112,6 +121,8 @@ export function StartPage() {
     return () => {
       serverSub.current?.()
       serverSub.current = null
+      netSub.current?.()
+      netSub.current = null
     }
     // The automatic sign-in runs once, when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -139,7 +150,9 @@ export function StartPage() {
         </Typography>
         <Box sx={{ height: 8 }} />
         <Typography sx={{ fontSize: textPx(13), color: '#B0A68F', textAlign: 'center' }}>
-          서버가 돌아오면 자동으로 로그인합니다
+          {waitsFor === 'network'
+            ? '인터넷에 연결되면 자동으로 로그인합니다'
+            : '서버가 돌아오면 자동으로 로그인합니다'}
         </Typography>
         <Box sx={{ height: 24 }} />
         <Button variant="contained" disabled={busy} onClick={() => void start()}>
