@@ -33,7 +33,9 @@ export default defineConfig({
           name: 'browser',
           globalSetup: ['test/globalSetup.ts'],
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          testTimeout: 20_000,
+          // A file's first test also waits for Vite to transform the screens it opens on demand; on a
+          // loaded machine the longest journeys (the four sign-up steps) came near 20 s.
+          testTimeout: 40_000,
           browser: {
             enabled: true,
             headless: true,
