@@ -14,7 +14,7 @@ import FiberManualRecord from '@mui/icons-material/FiberManualRecord'
 import MicNone from '@mui/icons-material/MicNone'
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined'
 import ShareOutlined from '@mui/icons-material/ShareOutlined'
-import { useReducer } from 'react'
+import { useReducer, type ReactNode } from 'react'
 import type { Briefing } from '../core/briefing_record.ts'
 import type { ChannelPost } from '../core/channel_records.ts'
 import type { ChatService } from '../core/chat/service.ts'
@@ -177,36 +177,47 @@ export function BriefingList({ chat, post, canRecord }: BriefingListProps) {
               {`${briefClock(b.ms)} · ${b.authorName}`}
             </Typography>
           </Box>
-          <Tooltip title="대화방에 공유">
-            <IconButton
-              size="small"
-              aria-label="대화방에 공유"
-              data-testid="briefing-share"
-              onClick={(e) => {
-                e.stopPropagation()
-                void _share(b)
-              }}
-            >
-              <ShareOutlined sx={{ fontSize: 20, color: palette.muted }} />
-            </IconButton>
-          </Tooltip>
+          <RowAction label="대화방에 공유" testId="briefing-share" onTap={() => void _share(b)}>
+            <ShareOutlined sx={actionIconSx} />
+          </RowAction>
           {b.canDelete && (
-            <Tooltip title="브리핑 지우기">
-              <IconButton
-                size="small"
-                aria-label="브리핑 지우기"
-                data-testid="briefing-delete"
-                onClick={(e) => {
-                  e.stopPropagation()
-                  void _delete(b)
-                }}
-              >
-                <DeleteOutlined sx={{ fontSize: 20, color: palette.muted }} />
-              </IconButton>
-            </Tooltip>
+            <RowAction label="브리핑 지우기" testId="briefing-delete" onTap={() => void _delete(b)}>
+              <DeleteOutlined sx={actionIconSx} />
+            </RowAction>
           )}
         </ButtonBase>
       ))}
     </Box>
+  )
+}
+
+const actionIconSx = { fontSize: 20, color: palette.muted } as const
+
+/** A small button on a briefing's row; its tap does not also open the briefing. */
+function RowAction({
+  label,
+  testId,
+  onTap,
+  children,
+}: {
+  label: string
+  testId: string
+  onTap: () => void
+  children: ReactNode
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        size="small"
+        aria-label={label}
+        data-testid={testId}
+        onClick={(e) => {
+          e.stopPropagation()
+          onTap()
+        }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
   )
 }
