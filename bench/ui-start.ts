@@ -4,13 +4,20 @@
 // the page); prints min/median/max of each, and the production bundle's chunks with their sizes.
 //   npx tsx bench/ui-start.ts            (RUNS=7 ROOMS=200 FRIENDS=100 BENCH_PORT=7371 to change)
 //   CHUNKS_ONLY=1 npx tsx bench/ui-start.ts   (only the build and its chunk list, nothing timed)
-import { execSync } from 'node:child_process'
+//   PROFILE=1 npx tsx bench/ui-start.ts   (an unminified build; after the timed runs, one more load
+//     under the page's and the server's CPU profilers: writes both profiles, prints where the time goes)
+//   BARE=1 npx tsx bench/ui-start.ts   (also page loads in a browser no driver instruments; with
+//     PROFILE=1 one of them profiled, with TRACE=1 one of them traced)
+// The server runs in this process, beside Playwright's own handling of the browser's events; the
+// page loads of BARE=1 run without Playwright's instrumentation, as a user's browser does.
+import { execSync, spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, request as pwRequest, type Page } from '@playwright/test'
 import { Session } from '@heroiclabs/nakama-js'
+import { BarePage, playwrightProfiled, profileLoad, traceLoad } from './page_probe.ts'
 import { startServer } from '../server/app.ts'
 import { setPlatform } from '../src/platform/index.ts'
 import { nodePlatform } from '../src/platform/node_testing.ts'
@@ -23,6 +30,7 @@ const runs = Number(process.env.RUNS ?? 7)
 const roomCount = Number(process.env.ROOMS ?? 200)
 const friendCount = Number(process.env.FRIENDS ?? 100)
 const base = `http://127.0.0.1:${port}`
+const profiling = Boolean(process.env.PROFILE)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const fmt = (xs: number[]) =>
@@ -110,42 +118,148 @@ function printChunks(out: string): void {
   for (const line of chunkList(out)) console.log(line)
 }
 
-/** The steps of one page load to the room list, each at its end, from the page's own timings. */
-function startPhases(page: Page): Promise<[string, number][]> {
-  // (no named functions inside: the page gets this code as it is, without the bundler's helpers)
-  return page.evaluate(() => {
-    const steps: [string, string[], boolean][] = [
-      ['stored session checked (refresh)', ['/v2/account/session/refresh'], false],
-      ['own account and friend list read', ['/v2/account', '/v2/friend'], true],
-      ['room list read (chat_list)', ['/v2/rpc/chat_list'], false],
-      ['first room history', ['/v2/channel/'], false],
-      ['last room history', ['/v2/channel/'], true],
-    ]
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
-    const out: [string, number][] = [
-      ['page and its entry script loaded', nav?.domContentLoadedEventEnd ?? NaN],
-    ]
-    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    for (const [label, paths, last] of steps) {
-      const ends = res
-        .filter((r) => {
-          const path = new URL(r.name).pathname
-          return paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p))
-        })
-        .map((r) => r.responseEnd)
-      out.push([label, ends.length === 0 ? NaN : last ? Math.max(...ends) : Math.min(...ends)])
-    }
-    const w = window as unknown as { __roomListAt: number; __roomListPaintedAt?: number }
-    out.push(['room list in the page (rows added)', w.__roomListAt])
-    out.push(['room list painted (its frame done)', w.__roomListPaintedAt ?? NaN])
-    return out
+/** Marks, taken inside the page, of when the room list first shows (from the navigation start). */
+const markRoomList = () => {
+  // when the socket last handed the page an event, for the incoming-message figure
+  const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    configurable: true,
+    get() {
+      return desc?.get?.call(this)
+    },
+    set(fn: ((e: MessageEvent) => void) | null) {
+      desc?.set?.call(
+        this,
+        fn &&
+          function (this: WebSocket, e: MessageEvent) {
+            ;(window as unknown as { __wsAt: number }).__wsAt = performance.now()
+            fn.call(this, e)
+          },
+      )
+    },
   })
+  const w = window as unknown as { __roomListAt?: number; __roomListPaintedAt?: number }
+  const obs = new MutationObserver(() => {
+    if (document.querySelector('[data-testid=room-row]')) {
+      w.__roomListAt = performance.now()
+      // the end of the frame that first paints it: a task after that frame's animation callbacks
+      requestAnimationFrame(() => setTimeout(() => (w.__roomListPaintedAt = performance.now()), 0))
+      obs.disconnect()
+    }
+  })
+  obs.observe(document, { subtree: true, childList: true })
+  // every request of the start-up stays listed, for the breakdown below
+  performance.setResourceTimingBufferSize(5000)
+}
+
+/** The steps of one page load to the room list, each at its end, from the page's own timings. */
+// (no named functions inside: the page gets this code as it is, without the bundler's helpers)
+const readStartPhases = (): [string, number][] => {
+  const steps: [string, string[], boolean][] = [
+    ['stored session checked (refresh)', ['/v2/account/session/refresh'], false],
+    ['own account and friend list read', ['/v2/account', '/v2/friend'], true],
+    ['room list read (chat_list)', ['/v2/rpc/chat_list'], false],
+    ['first room history', ['/v2/channel/'], false],
+    ['last room history', ['/v2/channel/'], true],
+  ]
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+  const out: [string, number][] = [['page and its entry script loaded', nav?.domContentLoadedEventEnd ?? NaN]]
+  const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+  for (const [label, paths, last] of steps) {
+    const ends = res
+      .filter((r) => {
+        const path = new URL(r.name).pathname
+        return paths.some((p) => (p.endsWith('/') ? path.startsWith(p) : path === p))
+      })
+      .map((r) => r.responseEnd)
+    out.push([label, ends.length === 0 ? NaN : last ? Math.max(...ends) : Math.min(...ends)])
+  }
+  const w = window as unknown as { __roomListAt: number; __roomListPaintedAt?: number }
+  out.push(['room list in the page (rows added)', w.__roomListAt])
+  out.push(['room list painted (its frame done)', w.__roomListPaintedAt ?? NaN])
+  return out
+}
+const startPhases = (page: Page) => page.evaluate(readStartPhases)
+
+/**
+ * Page loads in a browser that no driver instruments: Playwright enables the browser's network
+ * instrumentation on every page (an event per request and per socket frame), which costs the page's
+ * main thread. The session is stored with Playwright in a profile on disk, then the same profile opens
+ * in a plain browser driven by a bare DevTools connection; half the loads run with the network
+ * instrumentation switched on by hand, for comparison.
+ */
+async function bareLoads(me: TestUser, runs: number, roomCount: number): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-ui-profile-'))
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    baseURL: base,
+    viewport: { width: 390, height: 844 },
+  })
+  const first = ctx.pages()[0] ?? (await ctx.newPage())
+  await signIn(first, me)
+  await first.getByTestId('room-row').first().waitFor()
+  await ctx.close()
+  const debugPort = port + 5
+  const browser = spawn(
+    executablePath,
+    [
+      '--headless',
+      // as Playwright launches it (here the machine runs it as root)
+      '--no-sandbox',
+      `--user-data-dir=${dir}`,
+      `--remote-debugging-port=${debugPort}`,
+      '--window-size=390,844',
+      '--no-first-run',
+      '--no-default-browser-check',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  )
+  try {
+    const page = await BarePage.open(debugPort)
+    // (the script for new documents only takes effect with the page's lifecycle events on)
+    await page.send('Page.enable')
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `globalThis.__name ??= (f) => f;(${markRoomList.toString()})()`,
+    })
+    const figures = { bare: [] as [string, number][][], instrumented: [] as [string, number][][] }
+    await page.send('Page.navigate', { url: `${base}/` })
+    for (let i = 0; i < 2 * runs + 1; i++) {
+      // the first load only warms the caches; then bare and instrumented loads take turns
+      const instrumented = i > 0 && i % 2 === 0
+      await page.send(instrumented ? 'Network.enable' : 'Network.disable')
+      await page.load()
+      const steps = await page.value<[string, number][]>(`(${readStartPhases.toString()})()`)
+      if (i > 0) figures[instrumented ? 'instrumented' : 'bare'].push(steps)
+    }
+    await page.send('Network.disable')
+    if (profiling) await profileLoad(page, roomCount, readStartPhases)
+    if (process.env.TRACE) await traceLoad(page)
+    page.close()
+    const lines = ['page load with a stored session, in a browser no driver instruments (in the page):']
+    for (const [what, loads] of Object.entries(figures)) {
+      const at = (step: string) => loads.map((p) => p.find(([s]) => s.startsWith(step))?.[1] ?? NaN)
+      lines.push(
+        `  ${what === 'bare' ? 'as it is' : 'with its network instrumentation on'}: list painted ${fmt(at('room list painted'))}`,
+        `    steps (median ms): ${(loads[0] ?? []).map(([step]) => `${median(at(step)).toFixed(0)}`).join(' / ')}`,
+      )
+    }
+    return lines
+  } finally {
+    if (browser.exitCode === null && browser.signalCode === null) {
+      const gone = new Promise((r) => browser.once('exit', r))
+      browser.kill()
+      await gone
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'veltra-ui-bench-'))
   const data = mkdtempSync(join(tmpdir(), 'veltra-ui-data-'))
-  execSync(`npx vite build --logLevel error`, {
+  execSync(`npx vite build --logLevel error${profiling ? ' --minify false' : ''}`, {
     stdio: 'inherit',
     env: { ...process.env, VITE_CHAT_PORT: String(port), VELTRA_OUT_DIR: out },
   })
@@ -205,39 +319,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
     await signIn(page, me)
-    // Marks, taken inside the page, of when the room list first shows (from the navigation start).
-    await page.addInitScript(() => {
-      // when the socket last handed the page an event, for the incoming-message figure
-      const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
-      Object.defineProperty(WebSocket.prototype, 'onmessage', {
-        configurable: true,
-        get() {
-          return desc?.get?.call(this)
-        },
-        set(fn: ((e: MessageEvent) => void) | null) {
-          desc?.set?.call(
-            this,
-            fn &&
-              function (this: WebSocket, e: MessageEvent) {
-                ;(window as unknown as { __wsAt: number }).__wsAt = performance.now()
-                fn.call(this, e)
-              },
-          )
-        },
-      })
-      const w = window as unknown as { __roomListAt?: number; __roomListPaintedAt?: number }
-      const obs = new MutationObserver(() => {
-        if (document.querySelector('[data-testid=room-row]')) {
-          w.__roomListAt = performance.now()
-          // the end of the frame that first paints it: a task after that frame's animation callbacks
-          requestAnimationFrame(() => setTimeout(() => (w.__roomListPaintedAt = performance.now()), 0))
-          obs.disconnect()
-        }
-      })
-      obs.observe(document, { subtree: true, childList: true })
-      // every request of the start-up stays listed, for the breakdown below
-      performance.setResourceTimingBufferSize(5000)
-    })
+    await page.addInitScript(markRoomList)
     const loads: number[] = []
     const phases: [string, number][][] = []
     const loadsInPage: number[] = []
@@ -309,6 +391,12 @@ async function main(): Promise<void> {
       await page.goBack()
       await page.getByTestId('room-row').first().waitFor()
     }
+    if (profiling) {
+      const cdp = await context.newCDPSession(page)
+      await profileLoad(playwrightProfiled(page, cdp), roomCount, readStartPhases)
+      await cdp.detach()
+    }
+    const bareLines = process.env.BARE ? await bareLoads(me, runs, roomCount) : []
     // ---- an incoming message until its row shows it
     const newestId = roomIds.at(-1) ?? ''
     const peer = friends[(roomCount - 1) % friends.length] as TestUser
@@ -364,6 +452,7 @@ async function main(): Promise<void> {
       `incoming message → its row shows it, in the page from the socket event: ${fmt(incoming.filter((x) => !Number.isNaN(x)))}` +
         (missed ? ` (${missed} not seen within 5 s)` : ''),
     )
+    for (const line of bareLines) console.log(line)
     console.log(`room rows rendered at once (virtualised list): ${shown}`)
     printChunks(out)
     await context.close()

@@ -25,7 +25,10 @@ test('the logos are served', async ({ request }) => {
   }
 })
 
-test('the app can be installed: its manifest, icons and service worker are served', async ({ page, request }) => {
+test('the app can be installed: its manifest, icons and service worker are served', async ({
+  page,
+  request,
+}) => {
   await page.goto('/')
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   const res = await request.get(href!)
@@ -38,7 +41,12 @@ test('the app can be installed: its manifest, icons and service worker are serve
     theme_color: string
     icons: { src: string; sizes: string; purpose: string }[]
   }
-  expect(manifest).toMatchObject({ name: '벨트라 메신저', short_name: '벨트라', lang: 'ko', display: 'standalone' })
+  expect(manifest).toMatchObject({
+    name: '벨트라 메신저',
+    short_name: '벨트라',
+    lang: 'ko',
+    display: 'standalone',
+  })
   expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(
     expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
   )
@@ -54,4 +62,19 @@ test('the app can be installed: its manifest, icons and service worker are serve
     expect(r.headers()['cache-control'], path).toBe('no-cache')
   }
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  // The server's paths go straight to the network, past the worker's fetch handler; the shell's files
+  // still come from the worker's cache.
+  const sources = await page.evaluate(async () => {
+    const source = async (path: string) => {
+      await (await fetch(path)).arrayBuffer()
+      const entry = performance.getEntriesByName(new URL(path, location.href).href).at(-1) as
+        (PerformanceResourceTiming & { workerMatchedSourceType?: string; deliveryType?: string }) | undefined
+      return { router: entry?.workerMatchedSourceType, delivery: entry?.deliveryType }
+    }
+    return { api: await source('/v2/account'), shell: await source('/manifest.webmanifest') }
+  })
+  expect(sources).toEqual({
+    api: { router: 'network', delivery: '' },
+    shell: { router: '', delivery: 'cache-storage' },
+  })
 })

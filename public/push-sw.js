@@ -57,3 +57,15 @@ self.addEventListener('pushsubscriptionchange', (event) => {
     })(),
   )
 })
+
+// The server's own paths never come from the worker (it keeps only the app shell), so the browser is
+// told at install to send them straight to the network, without waking the worker's fetch handler for
+// each request. Browsers without these routes ask the handler, which leaves them to the network too.
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return
+  event.waitUntil(
+    event
+      .addRoutes([{ condition: { urlPattern: new URLPattern({ pathname: '/v2/*' }) }, source: 'network' }])
+      .catch(() => {}),
+  )
+})
