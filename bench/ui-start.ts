@@ -118,8 +118,25 @@ function printChunks(out: string): void {
   for (const line of chunkList(out)) console.log(line)
 }
 
-/** Marks, taken inside the page, of when the room list first shows (from the navigation start). */
+/**
+ * Marks, taken inside the page, of when the room list first shows (from the navigation start), and
+ * `__lineShown`, which the tap figures wait on.
+ */
+type LineShown = { __lineShown: (last: string, t: number) => Promise<number> }
+
 const markRoomList = () => {
+  // ms from `t` until a message line with the text `last` is in the page
+  ;(window as unknown as LineShown).__lineShown = (last, t) =>
+    new Promise<number>((resolve) => {
+      const obs = new MutationObserver(() => {
+        const texts = document.querySelectorAll('[data-testid=message-text]')
+        if ([...texts].some((e) => e.textContent === last)) {
+          obs.disconnect()
+          resolve(performance.now() - t)
+        }
+      })
+      obs.observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
   // when the socket last handed the page an event, for the incoming-message figure
   const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
   Object.defineProperty(WebSocket.prototype, 'onmessage', {
@@ -346,17 +363,7 @@ async function main(): Promise<void> {
         w.__firstTap = new Promise<number>((resolve) => {
           document.addEventListener(
             'click',
-            () => {
-              const t = performance.now()
-              const obs = new MutationObserver(() => {
-                const texts = document.querySelectorAll('[data-testid=message-text]')
-                if ([...texts].some((e) => e.textContent === last)) {
-                  obs.disconnect()
-                  resolve(performance.now() - t)
-                }
-              })
-              obs.observe(document.body, { subtree: true, childList: true, characterData: true })
-            },
+            () => resolve((window as unknown as LineShown).__lineShown(last, performance.now())),
             { capture: true, once: true },
           )
         })
@@ -371,22 +378,11 @@ async function main(): Promise<void> {
       await page.goBack()
       await page.getByTestId('room-row').first().waitFor()
       tapsInPage.push(
-        await page.evaluate(
-          (last) =>
-            new Promise<number>((resolve) => {
-              const t = performance.now()
-              const obs = new MutationObserver(() => {
-                const texts = document.querySelectorAll('[data-testid=message-text]')
-                if ([...texts].some((e) => e.textContent === last)) {
-                  obs.disconnect()
-                  resolve(performance.now() - t)
-                }
-              })
-              obs.observe(document.body, { subtree: true, childList: true, characterData: true })
-              document.querySelector<HTMLElement>('[data-testid=room-row]')?.click()
-            }),
-          lastLine,
-        ),
+        await page.evaluate((last) => {
+          const shown = (window as unknown as LineShown).__lineShown(last, performance.now())
+          document.querySelector<HTMLElement>('[data-testid=room-row]')?.click()
+          return shown
+        }, lastLine),
       )
       await page.goBack()
       await page.getByTestId('room-row').first().waitFor()

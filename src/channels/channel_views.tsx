@@ -10,7 +10,7 @@ import type { CSSProperties } from 'react'
 import type { Channel } from '../core/channel_records.ts'
 import type { Person } from '../core/person.ts'
 import { bubbleOf, hexOf } from '../kit/bubble_color.ts'
-import { palette, textPx } from '../kit/theme.ts'
+import { countPillSx, palette, textPx } from '../kit/theme.ts'
 import { channelName, countText, shownName } from './channel_texts.ts'
 
 export const gold = palette.gold
@@ -91,23 +91,7 @@ export function _TagBadge({ text, color }: { text: string; color: string }) {
 
 export function _CountPill({ count, label = '', color }: { count: number; label?: string; color: string }) {
   return (
-    <Box
-      component="span"
-      data-testid="count-pill"
-      sx={{
-        display: 'inline-block',
-        bgcolor: color,
-        color: '#000000',
-        fontWeight: 700,
-        fontSize: textPx(12),
-        lineHeight: '20px',
-        minWidth: 20,
-        px: 0.75,
-        borderRadius: '10px',
-        textAlign: 'center',
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box component="span" data-testid="count-pill" sx={{ display: 'inline-block', ...countPillSx(color) }}>
       {label + countText(count)}
     </Box>
   )

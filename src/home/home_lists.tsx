@@ -31,7 +31,7 @@ import { openPage, type Screen } from '../kit/open_page.tsx'
 import { toast } from '../kit/toast.tsx'
 import { StarMark } from '../kit/stars.tsx'
 import { nameText, statusLine } from '../kit/status_icon.tsx'
-import { palette, textPx } from '../kit/theme.ts'
+import { countPillSx, palette, textPx } from '../kit/theme.ts'
 import { openRoom } from './open_room.tsx'
 import { _when, previewLine } from './home_rules.ts'
 import { openFriendProfile } from './profile_hand_over.ts'
@@ -257,18 +257,7 @@ const titleSx = { fontWeight: 600, flex: 1, minWidth: 0, ...oneLine } as const
 const timeSx = { color: palette.muted, flex: 'none', fontSize: textPx(12) } as const
 const previewLineSx = { display: 'flex', alignItems: 'center', gap: 1, mt: 0.25 } as const
 const previewSx = { color: palette.muted, flex: 1, minWidth: 0 } as const
-const pillSx = {
-  flex: 'none',
-  bgcolor: palette.gold,
-  color: '#000000',
-  fontWeight: 700,
-  fontSize: textPx(12),
-  lineHeight: '20px',
-  minWidth: 20,
-  px: 0.75,
-  borderRadius: '10px',
-  textAlign: 'center',
-} as const
+const pillSx = { flex: 'none', ...countPillSx(palette.gold) } as const
 
 /**
  * One room's row. The room record is changed in place, so the row is drawn again only when its

@@ -1,4 +1,4 @@
-import { createRef } from 'react'
+import { createRef, type ReactNode } from 'react'
 import { beforeEach, expect, test } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { render } from 'vitest-browser-react'
@@ -27,6 +27,17 @@ function steeredChunk<T>(code: T) {
   return { chunk, load }
 }
 
+/** A navigator (as the app's root holds it) starting at `initial`; its handle. */
+function showNavigator(initial: ReactNode) {
+  const nav = createRef<NavHandle>()
+  render(
+    <div style={{ height: 480 }}>
+      <Navigator ref={nav} initial={initial} />
+    </div>,
+  )
+  return nav
+}
+
 function Profile({ name }: { name: string }) {
   return <div>프로필 {name}</div>
 }
@@ -34,12 +45,7 @@ function Profile({ name }: { name: string }) {
 test('a page whose code cannot be fetched says so in place, then shows once back online or on a tap', async () => {
   const { chunk, load } = steeredChunk(Profile)
   const ProfilePage = lazyView(load)
-  const nav = createRef<NavHandle>()
-  render(
-    <div style={{ height: 480 }}>
-      <Navigator ref={nav} initial={<div>홈</div>} />
-    </div>,
-  )
+  const nav = showNavigator(<div>홈</div>)
   await expect.element(page.getByText('홈')).toBeVisible()
 
   // offline: the pushed page shows the Korean notice, not the crash notice
@@ -75,12 +81,7 @@ test('a tap on "다시 시도" shows the view once its code arrives; preload fet
   const ProfilePage = lazyView(load)
   ProfilePage.preload()
   await expect.poll(() => chunk.fetches).toBe(1)
-  const nav = createRef<NavHandle>()
-  render(
-    <div style={{ height: 480 }}>
-      <Navigator ref={nav} initial={<ProfilePage name="첫 화면" />} />
-    </div>,
-  )
+  showNavigator(<ProfilePage name="첫 화면" />)
   await expect.element(page.getByTestId('code-missing')).toBeVisible()
   chunk.offline = false
   await userEvent.click(page.getByRole('button', { name: '다시 시도' }))
@@ -92,12 +93,7 @@ test('a render failure of the fetched view still reaches the page boundary', asy
     throw new Error('broken view')
   }
   const BrokenPage = lazyView(async () => Broken)
-  const nav = createRef<NavHandle>()
-  render(
-    <div style={{ height: 480 }}>
-      <Navigator ref={nav} initial={<div>홈</div>} />
-    </div>,
-  )
+  const nav = showNavigator(<div>홈</div>)
   await expect.element(page.getByText('홈')).toBeVisible()
   void nav.current!.push(<BrokenPage />, { transition: false })
   await expect.element(page.getByTestId('page-failed')).toBeVisible()

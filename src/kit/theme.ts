@@ -8,6 +8,22 @@ export function textPx(px: number): (theme: Theme) => string {
   return (theme) => theme.typography.pxToRem(px)
 }
 
+/** A small rounded count on a coloured ground (an unread count, a channel's counts): sx for it. */
+export function countPillSx(color: string) {
+  return {
+    bgcolor: color,
+    color: '#000000',
+    fontWeight: 700,
+    fontSize: textPx(12),
+    lineHeight: '20px',
+    minWidth: 20,
+    px: 0.75,
+    borderRadius: '10px',
+    textAlign: 'center',
+    boxSizing: 'border-box',
+  } as const
+}
+
 /** The app's colours; every screen draws from these. */
 export const palette = {
   gold: '#E6B94A',
