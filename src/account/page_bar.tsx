@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
 import { ChevronBackIcon } from '../kit/routines.ts'
 import { useNav } from '../kit/nav.tsx'
+import { koreanWrap } from '../kit/theme.ts'
 
 /** `onBack` replaces the usual pop (the sign-up steps go back one step instead); `actions` end the bar. */
 export function PageBar({
@@ -33,9 +34,6 @@ export function PageBar({
     </AppBar>
   )
 }
-
-/** Korean lines break between words; a long address still wraps anywhere. */
-export const koreanWrap = { wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const
 
 /** An account page's frame: the bar above, the content filling the rest. */
 export function AccountPage({ children }: { children: ReactNode }) {

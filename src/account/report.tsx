@@ -15,8 +15,7 @@ import { useRef, useState } from 'react'
 import { useMounted, useNav } from '../kit/nav.tsx'
 import { errorText, toast, type NavSource } from '../kit/routines.ts'
 import { navOf } from '../kit/confirm.tsx'
-import { palette, textPx } from '../kit/theme.ts'
-import { koreanWrap } from './page_bar.tsx'
+import { koreanWrap, palette, textPx } from '../kit/theme.ts'
 
 export interface ReportKind {
   /** Sent to the server. */

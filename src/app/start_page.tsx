@@ -14,7 +14,7 @@ import { useMounted, useNav } from '../kit/nav.tsx'
 import { CodeMissingError, lazyView } from '../kit/lazy_view.tsx'
 import { enterHome, getAppAuth, loadHomeCode } from './enter_home.tsx'
 import { QuilloLogo, VeltraSplash } from './logo.tsx'
-import { textPx } from '../kit/theme.ts'
+import { koreanWrap, textPx } from '../kit/theme.ts'
 
 // The sign-in and sign-up screens are a chunk of their own: a stored session never needs them.
 const LoginPage = lazyView(() => import('../account/login_page.tsx').then((m) => m.LoginPage))
@@ -140,7 +140,16 @@ export function StartPage() {
       data-testid="offline-view"
       sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+      <Box
+        sx={{
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          width: '100%',
+          ...koreanWrap,
+        }}
+      >
         <QuilloLogo maxWidth={480} />
         <Box sx={{ height: 32 }} />
         <CloudOffIcon sx={{ fontSize: 48, color: '#E6B94A' }} />

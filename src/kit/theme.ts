@@ -24,6 +24,9 @@ export function countPillSx(color: string) {
   } as const
 }
 
+/** Korean lines break between words; a long address still wraps anywhere. */
+export const koreanWrap = { wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const
+
 /** The app's colours; every screen draws from these. */
 export const palette = {
   gold: '#E6B94A',
